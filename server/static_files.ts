@@ -1,0 +1,80 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".wav": "audio/wav",
+  ".map": "application/json",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/** Paths the app's router draws; every other unknown path is a 404. */
+const APP_ROUTES = new Set(["/", "/stt", "/tts", "/voice-morph", "/settings"]);
+
+/** Resolves a URL path inside the root, or null when it would leave it. */
+function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const full = normalize(join(root, decoded));
+  return full === root || full.startsWith(root + sep) ? full : null;
+}
+
+async function fileAt(path: string | null): Promise<string | null> {
+  if (!path) return null;
+  try {
+    return (await stat(path)).isFile() ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Serves the built app: its files, and the page for each of the app's routes. */
+export function staticFiles(root: string) {
+  const normalizedRoot = normalize(root);
+  return async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
+      res.end("Method not allowed\n");
+      return;
+    }
+    let file = await fileAt(resolveInside(normalizedRoot, pathname));
+    if (!file && APP_ROUTES.has(pathname)) file = join(normalizedRoot, "index.html");
+    if (!file && pathname === "/") file = await fileAt(join(normalizedRoot, "index.html"));
+    if (!file) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("Not found\n");
+      return;
+    }
+    const info = await stat(file);
+    const type = CONTENT_TYPES[extname(file)] ?? "application/octet-stream";
+    // hashed build assets never change; the page and the service worker must always be fresh
+    const immutable = pathname.startsWith("/assets/");
+    res.writeHead(200, {
+      "Content-Type": type,
+      "Content-Length": info.size,
+      "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    createReadStream(file).pipe(res);
+  };
+}

@@ -1,0 +1,21 @@
+import "@fontsource/inter/400.css";
+import "@fontsource/inter/500.css";
+import "@fontsource/inter/600.css";
+import "@fontsource/inter/700.css";
+import { createRoot } from "react-dom/client";
+import { AppRoot } from "./app_root";
+import { browserPlatform } from "./platform/browser_platform";
+
+/** The root view: the browser's platform services under the app. */
+export function RidazadOve() {
+  return <AppRoot platform={browserPlatform} />;
+}
+
+/** Entry point: hands the root to React and returns without waiting for anything. */
+export function main(): void {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element");
+  createRoot(container).render(<RidazadOve />);
+}
+
+main();

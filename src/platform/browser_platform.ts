@@ -1,0 +1,27 @@
+import type { Platform } from "./platform";
+import { fetchHttpClient } from "./http";
+import { openBrowserPreferences } from "./preferences";
+import { browserUrlOpener } from "./url_opener";
+
+function notYet(what: string): never {
+  throw new Error(`${what} is not available in this build`);
+}
+
+/** The browser's implementations of every platform service. */
+export const browserPlatform: Platform = {
+  preferences: openBrowserPreferences,
+  urlOpener: browserUrlOpener,
+  http: fetchHttpClient,
+  files: {
+    documentsDirectory: () => notYet("files"),
+    writeBytes: () => notYet("files"),
+    length: () => notYet("files"),
+    exists: () => notYet("files"),
+    blob: () => notYet("files"),
+    addPicked: () => notYet("files"),
+  },
+  createRecorder: () => notYet("recorder"),
+  createPlayer: () => notYet("player"),
+  filePicker: { pickAudio: () => notYet("file picker") },
+  clipboard: { writeText: () => notYet("clipboard") },
+};

@@ -1,0 +1,20 @@
+import type { Clipboard } from "./clipboard";
+import type { FilePicker } from "./file_picker";
+import type { FileStore } from "./files";
+import type { HttpClient } from "./http";
+import type { Player } from "./player";
+import type { PreferencesOpener } from "./preferences";
+import type { Recorder } from "./recorder";
+import type { UrlOpener } from "./url_opener";
+
+/** Every platform service the app uses; the entry wires the browser's, tests wire fakes. */
+export interface Platform {
+  preferences: PreferencesOpener;
+  urlOpener: UrlOpener;
+  http: HttpClient;
+  files: FileStore;
+  createRecorder(): Recorder;
+  createPlayer(): Player;
+  filePicker: FilePicker;
+  clipboard: Clipboard;
+}
