@@ -2,13 +2,16 @@ import { defineConfig, devices } from "@playwright/test";
 import { resolve } from "node:path";
 import { chromiumPath } from "./e2e/chromium";
 
-export const APP_PORT = 4173;
+/** Separate ports and build folders let several checkouts test at once. */
+export const APP_PORT = Number(process.env.E2E_PORT ?? 4173);
+const DIST_DIR = process.env.DIST_DIR ?? "dist";
 /** The fake microphone plays this file in a loop. */
 export const MICROPHONE_WAV = resolve("e2e/fixtures/microphone.wav");
 
 export default defineConfig({
   testDir: "e2e",
   testMatch: "*.spec.ts",
+  outputDir: process.env.E2E_OUTPUT ?? "test-results",
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
@@ -38,7 +41,7 @@ export default defineConfig({
   },
   projects: [{ name: "phone", use: { browserName: "chromium" } }],
   webServer: {
-    command: `node --import tsx server/main.ts --port ${APP_PORT}`,
+    command: `node --import tsx server/main.ts --port ${APP_PORT} --dist ${DIST_DIR}`,
     url: `http://127.0.0.1:${APP_PORT}/`,
     reuseExistingServer: !process.env.CI,
     stdout: "pipe",

@@ -4,6 +4,8 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   build: {
+    outDir: process.env.DIST_DIR ?? "dist",
+    emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
   },

@@ -1,0 +1,48 @@
+import type { Platform } from "../platform";
+import { FakeFileStore } from "./fake_files";
+import { FakeHttpClient } from "./fake_http";
+import { FakeClipboard, FakeFilePicker } from "./fake_misc";
+import { FakePlayer } from "./fake_player";
+import { FakePreferences } from "./fake_preferences";
+import { FakeRecorder } from "./fake_recorder";
+import { FakeUrlOpener } from "./fake_url_opener";
+
+/** Every fake, reachable by the test, plus the Platform built from them. */
+export interface FakePlatform {
+  preferences: FakePreferences;
+  urlOpener: FakeUrlOpener;
+  http: FakeHttpClient;
+  files: FakeFileStore;
+  recorder: FakeRecorder;
+  player: FakePlayer;
+  filePicker: FakeFilePicker;
+  clipboard: FakeClipboard;
+  platform: Platform;
+}
+
+export function fakePlatform(
+  overrides: Partial<Omit<FakePlatform, "platform">> = {},
+): FakePlatform {
+  const files = overrides.files ?? new FakeFileStore();
+  const fakes = {
+    preferences: overrides.preferences ?? new FakePreferences(),
+    urlOpener: overrides.urlOpener ?? new FakeUrlOpener(),
+    http: overrides.http ?? new FakeHttpClient(),
+    files,
+    recorder: overrides.recorder ?? new FakeRecorder(files),
+    player: overrides.player ?? new FakePlayer(),
+    filePicker: overrides.filePicker ?? new FakeFilePicker(),
+    clipboard: overrides.clipboard ?? new FakeClipboard(),
+  };
+  const platform: Platform = {
+    preferences: fakes.preferences.opener,
+    urlOpener: fakes.urlOpener,
+    http: fakes.http,
+    files: fakes.files,
+    createRecorder: () => fakes.recorder,
+    createPlayer: () => fakes.player,
+    filePicker: fakes.filePicker,
+    clipboard: fakes.clipboard,
+  };
+  return { ...fakes, platform };
+}
