@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { staticFiles } from "./static_files";
 
-/** A handler for every request under its prefix; the path it gets has the prefix removed. */
+/** A handler for every request below its prefix; the path it gets has the prefix removed. */
 export type ServiceHandler = (
   req: IncomingMessage,
   res: ServerResponse,
@@ -49,8 +49,9 @@ export function createAppServer(options: AppServerOptions): Server {
     const pathname = (req.url ?? "/").split("?")[0] ?? "/";
     const handle = async () => {
       for (const [prefix, handler] of services) {
-        if (pathname === prefix || pathname.startsWith(prefix + "/")) {
-          await handler(req, res, pathname.slice(prefix.length) || "/");
+        // "/stt" itself is the app's screen; the service lives below it
+        if (pathname.startsWith(prefix + "/")) {
+          await handler(req, res, pathname.slice(prefix.length));
           return;
         }
       }
