@@ -1,3 +1,5 @@
+import { browserClipboard } from "./browser_clipboard";
+import { createBrowserFilePicker } from "./browser_file_picker";
 import type { Platform } from "./platform";
 import { fetchHttpClient } from "./http";
 import { openBrowserPreferences } from "./preferences";
@@ -22,6 +24,6 @@ export const browserPlatform: Platform = {
   },
   createRecorder: () => notYet("recorder"),
   createPlayer: () => notYet("player"),
-  filePicker: { pickAudio: () => notYet("file picker") },
-  clipboard: { writeText: () => notYet("clipboard") },
+  filePicker: createBrowserFilePicker((file) => browserPlatform.files.addPicked(file)),
+  clipboard: browserClipboard,
 };
