@@ -11,6 +11,8 @@ export class FakePlayer implements Player {
   failLoad = false;
   failPlay = false;
   failStop = false;
+  failPause = false;
+  failSeek = false;
   disposed = false;
   private positionListeners = new Set<(ms: number) => void>();
   private durationListeners = new Set<(ms: number | null) => void>();
@@ -25,9 +27,11 @@ export class FakePlayer implements Player {
     this.calls.push({ op: "play" });
   }
   async pause() {
+    if (this.failPause) throw new Error("cannot pause");
     this.calls.push({ op: "pause" });
   }
   async seek(positionMs: number) {
+    if (this.failSeek) throw new Error("cannot seek");
     this.calls.push({ op: "seek", positionMs });
   }
   async stop() {
@@ -52,6 +56,11 @@ export class FakePlayer implements Player {
   onPlayerState(listener: (state: PlayerState) => void) {
     this.stateListeners.add(listener);
     return () => void this.stateListeners.delete(listener);
+  }
+
+  /** How many listeners each report has; zero after dispose. */
+  get listenerCounts() {
+    return [this.positionListeners.size, this.durationListeners.size, this.stateListeners.size];
   }
 
   emitPosition(ms: number) {

@@ -5,6 +5,7 @@ import type { Recorder, RecorderConfig } from "../recorder";
 /** A recorder that writes a tiny silent WAV at stop; permission and failures are switchable. */
 export class FakeRecorder implements Recorder {
   permission = true;
+  failPermission = false;
   failStart = false;
   failStop = false;
   /** When false, stop yields no file. */
@@ -17,6 +18,7 @@ export class FakeRecorder implements Recorder {
   constructor(private readonly files?: FakeFileStore) {}
 
   async hasPermission() {
+    if (this.failPermission) throw new Error("permission query failed");
     return this.permission;
   }
 
