@@ -1,8 +1,61 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
+
+/** The installed app's manifest; its colours are the light theme's primary and surface. */
+export const webManifest: Partial<ManifestOptions> = {
+  id: "/",
+  name: "Dazoved",
+  short_name: "Dazoved",
+  description: "Voice tools: text to speech, speech to text and voice morph.",
+  lang: "en-US",
+  start_url: "/",
+  scope: "/",
+  display: "standalone",
+  orientation: "any",
+  theme_color: "#445E91",
+  background_color: "#F9F9FF",
+  categories: ["utilities", "productivity"],
+  icons: [
+    { src: "/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+    { src: "/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+    { src: "/icon-maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+    { src: "/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+  ],
+};
+
+/** Navigations the app draws itself; the cached page answers them when the network is gone. */
+const APP_PAGES = /^\/(stt|tts|voice-morph|settings)?(\?.*)?$/;
+/** The speech services share the origin below these prefixes; they are never cached. */
+const SERVICE_PATHS = /^\/(stt|tts)\//;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // src/platform/service_worker.ts registers it, after the first render
+      injectRegister: false,
+      registerType: "autoUpdate",
+      manifestFilename: "manifest.webmanifest",
+      includeManifestIcons: true,
+      includeAssets: ["favicon.svg", "apple-touch-icon.png"],
+      manifest: webManifest,
+      workbox: {
+        // every font subset, so text in any script keeps its typeface offline
+        globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}"],
+        navigateFallback: "index.html",
+        navigateFallbackAllowlist: [APP_PAGES],
+        navigateFallbackDenylist: [SERVICE_PATHS],
+        // a new version takes over as soon as it is installed; the page in use keeps its code
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        // replies of the speech services are never stored: no runtime caching at all
+        runtimeCaching: [],
+        sourcemap: false,
+      },
+    }),
+  ],
   build: {
     outDir: process.env.DIST_DIR ?? "dist",
     emptyOutDir: true,

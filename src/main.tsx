@@ -5,6 +5,7 @@ import "@fontsource/inter/700.css";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app_root";
 import { browserPlatform } from "./platform/browser_platform";
+import { registerServiceWorker } from "./platform/service_worker";
 
 /** The root view: the browser's platform services under the app. */
 export function RidazadOve() {
@@ -19,3 +20,5 @@ export function main(): void {
 }
 
 main();
+// the dev server has no service worker; the built app keeps its shell for offline starts
+if (import.meta.env.PROD) void registerServiceWorker();
