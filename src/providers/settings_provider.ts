@@ -6,7 +6,9 @@ import { ChangeNotifier } from "./change_notifier";
 export const THEME_MODES = ["system", "light", "dark"] as const;
 export type ThemeMode = (typeof THEME_MODES)[number];
 
-/** The user's settings for the run, persisted in the preferences store. */
+type Field = "themeMode" | "sttUrl" | "ttsUrl" | "language" | "ttsSpeed";
+
+/** The user's settings for the run, persisted in the preferences store under the fields' names. */
 export class SettingsProvider extends ChangeNotifier {
   themeMode: ThemeMode = "system";
   sttUrl: string = DEFAULT_STT_URL;
@@ -15,6 +17,8 @@ export class SettingsProvider extends ChangeNotifier {
   ttsSpeed = 1.0;
 
   private store: Promise<PreferencesStore> | null = null;
+  // a setter that runs while the load is still reading must not be undone by the stored value
+  private readonly setByUser = new Set<Field>();
 
   constructor(private readonly openPreferences: PreferencesOpener) {
     super();
@@ -23,9 +27,10 @@ export class SettingsProvider extends ChangeNotifier {
   /** The shared handle; a failed open is tried again on the next use. */
   private preferences(): Promise<PreferencesStore> {
     if (!this.store) {
-      this.store = this.openPreferences();
-      this.store.catch(() => {
-        this.store = null;
+      const opening = this.openPreferences();
+      this.store = opening;
+      opening.catch(() => {
+        if (this.store === opening) this.store = null;
       });
     }
     return this.store;
@@ -37,40 +42,54 @@ export class SettingsProvider extends ChangeNotifier {
     const position = (await prefs.getInt("themeMode")) ?? 0;
     const mode = THEME_MODES[position];
     if (mode === undefined) throw new RangeError(`Stored themeMode ${position} is not 0, 1 or 2`);
-    this.themeMode = mode;
-    this.sttUrl = (await prefs.getString("sttUrl")) ?? this.sttUrl;
-    this.ttsUrl = (await prefs.getString("ttsUrl")) ?? this.ttsUrl;
-    this.language = (await prefs.getString("language")) ?? this.language;
-    this.ttsSpeed = (await prefs.getDouble("ttsSpeed")) ?? this.ttsSpeed;
+    if (!this.setByUser.has("themeMode")) this.themeMode = mode;
+    const sttUrl = await prefs.getString("sttUrl");
+    if (sttUrl !== undefined && !this.setByUser.has("sttUrl")) this.sttUrl = sttUrl;
+    const ttsUrl = await prefs.getString("ttsUrl");
+    if (ttsUrl !== undefined && !this.setByUser.has("ttsUrl")) this.ttsUrl = ttsUrl;
+    const language = await prefs.getString("language");
+    if (language !== undefined && !this.setByUser.has("language")) this.language = language;
+    const ttsSpeed = await prefs.getDouble("ttsSpeed");
+    if (ttsSpeed !== undefined && !this.setByUser.has("ttsSpeed")) this.ttsSpeed = ttsSpeed;
     ApiService.sttBaseUrl = this.sttUrl;
     ApiService.ttsBaseUrl = this.ttsUrl;
     this.notifyListeners();
   }
 
+  /** Sets the theme mode at once, stores its position, then notifies. */
   async setThemeMode(mode: ThemeMode): Promise<void> {
     this.themeMode = mode;
+    this.setByUser.add("themeMode");
     await this.write((prefs) => prefs.setInt("themeMode", THEME_MODES.indexOf(mode)));
   }
 
+  /** Sets the speech-to-text address here and in the client at once, stores it, then notifies. */
   async setSttUrl(url: string): Promise<void> {
     this.sttUrl = url;
     ApiService.sttBaseUrl = url;
+    this.setByUser.add("sttUrl");
     await this.write((prefs) => prefs.setString("sttUrl", url));
   }
 
+  /** Sets the text-to-speech address here and in the client at once, stores it, then notifies. */
   async setTtsUrl(url: string): Promise<void> {
     this.ttsUrl = url;
     ApiService.ttsBaseUrl = url;
+    this.setByUser.add("ttsUrl");
     await this.write((prefs) => prefs.setString("ttsUrl", url));
   }
 
+  /** Sets the transcription language code at once, stores it, then notifies. */
   async setLanguage(code: string): Promise<void> {
     this.language = code;
+    this.setByUser.add("language");
     await this.write((prefs) => prefs.setString("language", code));
   }
 
+  /** Sets the default speech speed at once, stores it, then notifies. */
   async setTtsSpeed(speed: number): Promise<void> {
     this.ttsSpeed = speed;
+    this.setByUser.add("ttsSpeed");
     await this.write((prefs) => prefs.setDouble("ttsSpeed", speed));
   }
 

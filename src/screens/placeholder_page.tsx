@@ -1,16 +1,7 @@
-import { AppBar, Toolbar, Typography } from "@mui/material";
 import { BackButton } from "./back_button";
+import { ScreenAppBar } from "./screen_app_bar";
 
 /** A screen that is not built yet: its app bar and back control only. */
 export function PlaceholderPage(props: { title: string }) {
-  return (
-    <AppBar position="sticky">
-      <Toolbar>
-        <BackButton />
-        <Typography variant="h6" component="h1">
-          {props.title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  return <ScreenAppBar title={props.title} leading={<BackButton />} />;
 }
