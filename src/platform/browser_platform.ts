@@ -2,6 +2,7 @@ import { browserClipboard } from "./browser_clipboard";
 import { createBrowserFilePicker } from "./browser_file_picker";
 import type { Platform } from "./platform";
 import { fetchHttpClient } from "./http";
+import { OpfsFileStore } from "./opfs_files";
 import { openBrowserPreferences } from "./preferences";
 import { browserUrlOpener } from "./url_opener";
 
@@ -14,14 +15,7 @@ export const browserPlatform: Platform = {
   preferences: openBrowserPreferences,
   urlOpener: browserUrlOpener,
   http: fetchHttpClient,
-  files: {
-    documentsDirectory: () => notYet("files"),
-    writeBytes: () => notYet("files"),
-    length: () => notYet("files"),
-    exists: () => notYet("files"),
-    blob: () => notYet("files"),
-    addPicked: () => notYet("files"),
-  },
+  files: new OpfsFileStore(),
   createRecorder: () => notYet("recorder"),
   createPlayer: () => notYet("player"),
   filePicker: createBrowserFilePicker((file) => browserPlatform.files.addPicked(file)),

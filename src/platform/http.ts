@@ -14,7 +14,7 @@ export interface HttpReply {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  body: Uint8Array;
+  body: Uint8Array<ArrayBuffer>;
 }
 
 /** The HTTP client: a fresh exchange per request, nothing carried over. */
@@ -22,21 +22,68 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpReply>;
 }
 
-/** fetch without cookies or caches; redirects followed by the browser. */
+/** A request that got no complete reply: unreachable, refused, cut off or out of time. */
+export class HttpError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "HttpError";
+  }
+}
+
+function isTimeout(error: unknown, signal: AbortSignal | undefined): boolean {
+  return (
+    (error instanceof Error && error.name === "TimeoutError") ||
+    (signal?.aborted === true &&
+      signal.reason instanceof Error &&
+      signal.reason.name === "TimeoutError")
+  );
+}
+
+/** The most telling part of a failure: fetch hides the cause behind "Failed to fetch". */
+function detail(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.cause instanceof Error ? error.cause.message : error.message;
+}
+
+function failure(error: unknown, request: HttpRequest, signal: AbortSignal | undefined) {
+  if (isTimeout(error, signal)) {
+    return new HttpError(
+      `No complete reply from ${request.url} within ${(request.timeoutMs ?? 0) / 1000} s`,
+      { cause: error },
+    );
+  }
+  return new HttpError(`Could not reach ${request.url}: ${detail(error)}`, { cause: error });
+}
+
+/**
+ * fetch without cookies or caches; redirects are followed by the browser (up to 20), and the
+ * time limit's signal also ends the reading of the body.
+ */
 export const fetchHttpClient: HttpClient = {
   async send(request) {
     const signal =
       request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs);
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      credentials: "omit",
-      cache: "no-store",
-      redirect: "follow",
-      signal,
-    });
-    const body = new Uint8Array(await response.arrayBuffer());
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        credentials: "omit",
+        cache: "no-store",
+        redirect: "follow",
+        referrerPolicy: "no-referrer",
+        signal,
+      });
+    } catch (error) {
+      throw failure(error, request, signal);
+    }
+    let body: Uint8Array<ArrayBuffer>;
+    try {
+      body = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw failure(error, request, signal);
+    }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;

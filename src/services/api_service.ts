@@ -1,10 +1,51 @@
 import type { FileStore } from "../platform/files";
-import type { HttpClient } from "../platform/http";
+import type { HttpClient, HttpReply } from "../platform/http";
 import { appOrigin } from "../platform/origin";
+import { replyText } from "./reply_text";
+import { newBoundary, synthesisBody, transcriptionUpload } from "./request_bodies";
+import { serviceAddress } from "./service_address";
 
 /** The app's own server carries both speech services beside the app. */
 export const DEFAULT_STT_URL = `${appOrigin()}/stt`;
 export const DEFAULT_TTS_URL = `${appOrigin()}/tts`;
+
+/** How long a health check may take, reply body included. */
+export const HEALTH_TIMEOUT_MS = 5000;
+
+/** A speech service answered with a status other than 200. */
+export class ApiException extends Error {
+  /** The reply body read as text; empty when the reply had none. */
+  readonly body: string;
+
+  constructor(message: string, body: string) {
+    super(message);
+    this.name = "ApiException";
+    this.body = body;
+  }
+
+  /** "ApiException: ", the message, a line feed and the body (the line feed also when empty). */
+  override toString(): string {
+    return `ApiException: ${this.message}\n${this.body}`;
+  }
+}
+
+/** The parsed JSON object of a reply, or an error saying what it was instead. */
+function replyObject(reply: HttpReply): Record<string, unknown> {
+  const value: unknown = JSON.parse(replyText(reply));
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new SyntaxError("The reply is not a JSON object");
+  }
+  return value as Record<string, unknown>;
+}
+
+/** A member of a parsed object, treating an absent one like null. */
+function member(object: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(object, name) ? object[name] : null;
+}
+
+function describe(value: unknown): string {
+  return Array.isArray(value) ? "an array" : `a ${typeof value}`;
+}
 
 /** The speech services' client: process-wide operations, no instances. */
 export class ApiService {
@@ -18,5 +59,109 @@ export class ApiService {
   static use(platform: { http: HttpClient; files: FileStore }): void {
     ApiService.http = platform.http;
     ApiService.files = platform.files;
+  }
+
+  private static client(): HttpClient {
+    if (!ApiService.http) throw new Error("The speech service client has no HTTP client yet");
+    return ApiService.http;
+  }
+
+  private static fileStore(): FileStore {
+    if (!ApiService.files) throw new Error("The speech service client has no file store yet");
+    return ApiService.files;
+  }
+
+  /** True when the speech-to-text service answers GET /health with 200 within 5 s; never raises. */
+  static checkSttHealth(): Promise<boolean> {
+    return ApiService.checkHealth(ApiService.sttBaseUrl);
+  }
+
+  /** True when the text-to-speech service answers GET /health with 200 within 5 s; never raises. */
+  static checkTtsHealth(): Promise<boolean> {
+    return ApiService.checkHealth(ApiService.ttsBaseUrl);
+  }
+
+  private static async checkHealth(baseUrl: string): Promise<boolean> {
+    try {
+      const url = serviceAddress(baseUrl, "/health");
+      const reply = await ApiService.client().send({
+        method: "GET",
+        url,
+        timeoutMs: HEALTH_TIMEOUT_MS,
+      });
+      return reply.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The text-to-speech service's voice names; any failure yields ["default"]. */
+  static async listVoices(): Promise<string[]> {
+    const baseUrl = ApiService.ttsBaseUrl;
+    try {
+      const url = serviceAddress(baseUrl, "/api/voices");
+      const reply = await ApiService.client().send({ method: "GET", url });
+      if (reply.status !== 200) return ["default"];
+      const voices = member(replyObject(reply), "voices");
+      if (voices === null) return [];
+      if (!Array.isArray(voices) || !voices.every((voice) => typeof voice === "string")) {
+        return ["default"];
+      }
+      return voices as string[];
+    } catch {
+      return ["default"];
+    }
+  }
+
+  /**
+   * Renders the text with the voice at the speed and writes the reply's bytes, as they came,
+   * to "/documents/tts_<ms>.wav"; yields that path.
+   */
+  static async synthesize(text: string, voice: string, speed: number): Promise<string> {
+    const url = serviceAddress(ApiService.ttsBaseUrl, "/api/synthesize");
+    const body = synthesisBody(text, voice, speed);
+    const reply = await ApiService.client().send({
+      method: "POST",
+      url,
+      headers: { "Content-Type": "application/json" },
+      body,
+    });
+    if (reply.status !== 200) {
+      throw new ApiException(`TTS failed (${reply.status})`, replyText(reply));
+    }
+    const files = ApiService.fileStore();
+    const directory = await files.documentsDirectory();
+    const path = `${directory}/tts_${Date.now()}.wav`;
+    await files.writeBytes(path, reply.body);
+    return path;
+  }
+
+  /** Uploads the audio file at the path with the language code; yields the transcription. */
+  static async transcribe(audioPath: string, language: string): Promise<string> {
+    const url = serviceAddress(ApiService.sttBaseUrl, "/api/transcribe");
+    const file = await ApiService.fileStore().blob(audioPath);
+    try {
+      // a picked file that changed or vanished on disk fails here, before anything is sent
+      await file.slice(0, 1).arrayBuffer();
+    } catch (error) {
+      throw new Error(`Cannot read ${audioPath}: ${(error as Error).message}`, { cause: error });
+    }
+    const fileName = audioPath.slice(audioPath.lastIndexOf("/") + 1);
+    const upload = transcriptionUpload(newBoundary(), language, fileName, file);
+    const reply = await ApiService.client().send({
+      method: "POST",
+      url,
+      headers: { "Content-Type": upload.contentType },
+      body: upload.body,
+    });
+    if (reply.status !== 200) {
+      throw new ApiException(`STT failed (${reply.status})`, replyText(reply));
+    }
+    const text = member(replyObject(reply), "text");
+    if (text === null) return "";
+    if (typeof text !== "string") {
+      throw new TypeError(`The reply's "text" is ${describe(text)}, not a string`);
+    }
+    return text;
   }
 }

@@ -1,13 +1,16 @@
-import type { FileStore } from "../files";
+import { FileNotFoundError, type FileStore } from "../files";
 
 /** Files in memory, by path. */
 export class FakeFileStore implements FileStore {
   readonly files = new Map<string, Blob>();
   failWrites = false;
+  /** When set, the documents directory cannot be obtained. */
+  failDocuments = false;
   private picks = 0;
 
-  documentsDirectory() {
-    return Promise.resolve("/documents");
+  async documentsDirectory() {
+    if (this.failDocuments) throw new Error("The documents directory is not available");
+    return "/documents";
   }
 
   async writeBytes(path: string, bytes: Uint8Array<ArrayBuffer>) {
@@ -17,7 +20,7 @@ export class FakeFileStore implements FileStore {
 
   private get(path: string): Blob {
     const blob = this.files.get(path);
-    if (!blob) throw new Error(`No file at ${path}`);
+    if (!blob) throw new FileNotFoundError(path);
     return blob;
   }
 
