@@ -1,0 +1,142 @@
+// Time to the home screen's first render, against a bare Vite + React page: `npm run bench:start`.
+import react from "@vitejs/plugin-react";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium, type Browser } from "playwright-core";
+import { build } from "vite";
+import { chromiumPath } from "../e2e/chromium";
+import { createAppServer } from "../server/app_server";
+
+/** Starts of each page; the median of them is reported. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 25);
+/** The app's first render may take at most this many times the bare page's. */
+const RATIO_GOAL = 1.3;
+/** Gzipped JS the first load may fetch, in KB. */
+const INITIAL_JS_GOAL_KB = 200;
+
+/** Builds the app and the bare page quietly into `root`. */
+async function buildBoth(root: string): Promise<{ app: string; bare: string }> {
+  const app = join(root, "app");
+  const bare = join(root, "bare");
+  await build({ logLevel: "error", build: { outDir: app, emptyOutDir: true } });
+  await build({
+    configFile: false,
+    logLevel: "error",
+    root: join(import.meta.dirname, "bare"),
+    plugins: [react()],
+    build: { outDir: bare, emptyOutDir: true, target: "es2022" },
+  });
+  return { app, bare };
+}
+
+/** Gzipped size, in KB, of the JS that the built page loads before anything else. */
+async function initialJsKb(dist: string): Promise<number> {
+  const html = await readFile(join(dist, "index.html"), "utf8");
+  const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
+  const files = tags
+    .filter((tag) => /type="module"/.test(tag) || /rel="modulepreload"/.test(tag))
+    .map((tag) => /(?:src|href)="\/([^"]+\.js)"/.exec(tag)?.[1])
+    .filter((file): file is string => file !== undefined);
+  let bytes = 0;
+  for (const file of files) bytes += gzipSync(await readFile(join(dist, file))).length;
+  return bytes / 1024;
+}
+
+/** Serves a build the way the app is served, on a free port of 127.0.0.1. */
+async function serve(distDir: string): Promise<{ url: string; server: Server }> {
+  const server = createAppServer({ distDir });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+/** Milliseconds from the start of navigation to the frame that first shows content in #root. */
+async function timeToFirstRender(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const mark = window as unknown as { firstRender?: Promise<number> };
+      mark.firstRender = new Promise((done) => {
+        const observer = new MutationObserver(() => {
+          if (!document.getElementById("root")?.firstElementChild) return;
+          observer.disconnect();
+          // the frame after the commit is the one that shows it
+          requestAnimationFrame(() => done(performance.now()));
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+    });
+    await page.goto(url);
+    return await page.evaluate(
+      () => (window as unknown as { firstRender: Promise<number> }).firstRender,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const root = await mkdtemp(join(tmpdir(), "dazoved-bench-"));
+const servers: Server[] = [];
+let browser: Browser | null = null;
+try {
+  console.log("Building the app and the bare page…");
+  const dist = await buildBoth(root);
+  const app = await serve(dist.app);
+  const bare = await serve(dist.bare);
+  servers.push(app.server, bare.server);
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  // one start of each first, so neither pays for the browser's own warm-up
+  await timeToFirstRender(browser, app.url);
+  await timeToFirstRender(browser, bare.url);
+  const appTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    // alternate which goes first, so drift in the machine's load hits both alike
+    const order = run % 2 ? [bare, app] : [app, bare];
+    for (const target of order) {
+      const time = await timeToFirstRender(browser, target.url);
+      (target === app ? appTimes : bareTimes).push(time);
+    }
+  }
+  const appMs = median(appTimes);
+  const bareMs = median(bareTimes);
+  const ratio = appMs / bareMs;
+  const appJs = await initialJsKb(dist.app);
+  const bareJs = await initialJsKb(dist.bare);
+  const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
+  console.log(`First render, median of ${RUNS} cold starts in headless Chromium:`);
+  console.log(`  app home screen  ${appMs.toFixed(1)} ms`);
+  console.log(`  bare React page  ${bareMs.toFixed(1)} ms`);
+  console.log(
+    `  ratio            ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}: ${verdict(ratio <= RATIO_GOAL)})`,
+  );
+  console.log(
+    `Initial JS, gzipped: app ${appJs.toFixed(1)} KB (goal < ${INITIAL_JS_GOAL_KB} KB: ${verdict(appJs < INITIAL_JS_GOAL_KB)}), bare page ${bareJs.toFixed(1)} KB`,
+  );
+  if (ratio > RATIO_GOAL || appJs >= INITIAL_JS_GOAL_KB) process.exitCode = 1;
+} finally {
+  await browser?.close();
+  for (const server of servers) {
+    server.close();
+    server.closeAllConnections();
+  }
+  await rm(root, { recursive: true, force: true });
+}

@@ -1,0 +1,236 @@
+import { chromium, devices, expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromiumPath } from "./chromium";
+import { DIST_DIR, startOwnServer, type OwnServer } from "./own_server";
+
+/** The app's five pages and what each one draws. */
+const SCREENS = [
+  { path: "/", heading: "Dazoved" },
+  { path: "/stt", heading: "Speech to Text" },
+  { path: "/tts", heading: "Text to Speech" },
+  { path: "/voice-morph", heading: "Voice Morph" },
+  { path: "/settings", heading: "Settings" },
+];
+
+let server: OwnServer | null = null;
+test.afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+/** Opens the app and waits until the service worker is active and controls the page. */
+async function firstVisit(page: Page, url: string): Promise<void> {
+  await page.goto(url + "/");
+  await expect(page.getByRole("heading", { name: "Dazoved" })).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((done) => navigator.serviceWorker.addEventListener("controllerchange", done));
+  });
+}
+
+/** Width and height of a PNG, from its header. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+/** Chromium's own verdict on the app, in a profile of its own (a private window may not install). */
+async function installabilityErrors(url: string): Promise<unknown[]> {
+  const profile = await mkdtemp(join(tmpdir(), "dazoved-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...devices["Pixel 7"],
+    executablePath: chromiumPath(),
+    args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await firstVisit(page, url);
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send("Page.getAppManifest", {});
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    return [...manifest.errors, ...installabilityErrors];
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/** Every URL in the page's caches. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+test.describe("installable app", () => {
+  test("has a manifest Chromium can install from, and an origin-wide service worker", async ({
+    page,
+    request,
+  }) => {
+    server = await startOwnServer();
+    await firstVisit(page, server.url);
+
+    const worker = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return { scope: registration.scope, script: registration.active?.scriptURL };
+    });
+    expect(worker).toEqual({ scope: server.url + "/", script: server.url + "/sw.js" });
+
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute("href");
+    const manifestReply = await request.get(server.url + manifestHref);
+    expect(manifestReply.headers()["content-type"]).toBe("application/manifest+json");
+    const manifest = await manifestReply.json();
+    expect(manifest).toMatchObject({
+      name: "Dazoved",
+      short_name: "Dazoved",
+      display: "standalone",
+      start_url: "/",
+      scope: "/",
+      theme_color: "#445E91",
+      background_color: "#F9F9FF",
+    });
+    const themeMeta = await page.locator('meta[name="theme-color"]').getAttribute("content");
+    expect(themeMeta).toBe(manifest.theme_color);
+
+    const icons: string[] = [];
+    for (const icon of manifest.icons as { src: string; sizes: string; purpose: string }[]) {
+      const reply = await request.get(server.url + icon.src);
+      expect(reply.status(), icon.src).toBe(200);
+      expect(pngSize(await reply.body()), icon.src).toBe(icon.sizes);
+      icons.push(`${icon.purpose} ${icon.sizes}`);
+    }
+    expect(icons.sort()).toEqual([
+      "any 192x192",
+      "any 512x512",
+      "maskable 192x192",
+      "maskable 512x512",
+    ]);
+
+    expect(await installabilityErrors(server.url)).toEqual([]);
+  });
+});
+
+test.describe("without a network", () => {
+  test("after a first visit, every screen draws from the cache with the server gone", async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    server = await startOwnServer();
+    const url = server.url;
+    await firstVisit(page, url);
+    await server.close();
+    server = null;
+
+    for (const screen of SCREENS) {
+      const reply = await page.goto(url + screen.path);
+      expect(reply?.status(), screen.path).toBe(200);
+      await expect(page.getByRole("heading", { name: screen.heading })).toBeVisible();
+    }
+    await page.goto(url + "/");
+    await expect(page.getByText("STT: Offline  •  TTS: Offline")).toBeVisible();
+    // the Inter faces come from the cache too
+    const interLoaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return document.fonts.check('16px "Inter"');
+    });
+    expect(interLoaded).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  test("the speech services are never answered from the cache", async ({ page }) => {
+    server = await startOwnServer();
+    const url = server.url;
+    await firstVisit(page, url);
+    const ask = (path: string) =>
+      page.evaluate(
+        (path) =>
+          fetch(path).then(
+            (reply) => `${reply.status}`,
+            () => "failed",
+          ),
+        path,
+      );
+    const paths = ["/stt/health", "/tts/health", "/tts/api/voices"];
+    for (const path of paths) expect(await ask(path)).toBe("200");
+    for (const path of paths) expect(await ask(path)).toBe("200");
+    // every ask reached the service itself
+    const asked = server.serviceRequests.filter((path) => paths.includes(path));
+    expect(asked.filter((path) => path === "/tts/api/voices")).toHaveLength(2);
+    expect((await cachedUrls(page)).filter((cached) => /\/(stt|tts)\//.test(cached))).toEqual([]);
+
+    await server.close();
+    server = null;
+    for (const path of paths) expect(await ask(path)).toBe("failed");
+    // a service address opened as a page is not turned into the app
+    await expect(page.goto(url + "/stt/health")).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+  });
+});
+
+test.describe("updates", () => {
+  let copy: string | null = null;
+  test.afterEach(async () => {
+    if (copy) await rm(copy, { recursive: true, force: true });
+    copy = null;
+  });
+
+  /** Publishes a new version of the page in `dist`, as a new build would. */
+  async function publishNewVersion(dist: string): Promise<void> {
+    const page = join(dist, "index.html");
+    const html = await readFile(page, "utf8");
+    await writeFile(
+      page,
+      html.replace("<title>", '<meta name="app-version" content="2" /><title>'),
+    );
+    const workerFile = join(dist, "sw.js");
+    const worker = await readFile(workerFile, "utf8");
+    const updated = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1second-version"');
+    expect(updated).not.toBe(worker);
+    await writeFile(workerFile, updated);
+  }
+
+  const version = (page: Page) => page.locator('meta[name="app-version"]').count();
+
+  async function watchControllerChanges(context: BrowserContext) {
+    await context.addInitScript(() => {
+      navigator.serviceWorker?.addEventListener("controllerchange", () => {
+        (window as unknown as { controllerChanged: boolean }).controllerChanged = true;
+      });
+    });
+  }
+
+  test("a new version takes over on the next start, without a reload of the page in use", async ({
+    page,
+    context,
+  }) => {
+    copy = await mkdtemp(join(tmpdir(), "dazoved-update-"));
+    await cp(DIST_DIR, copy, { recursive: true });
+    server = await startOwnServer(copy);
+    await firstVisit(page, server.url);
+    expect(await version(page)).toBe(0);
+
+    await publishNewVersion(copy);
+    await watchControllerChanges(context);
+    // this start still runs the version it has; the browser fetches the new one meanwhile
+    await page.goto(server.url + "/settings");
+    await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+    expect(await version(page)).toBe(0);
+    await page.evaluate(() => ((window as unknown as { inUse: boolean }).inUse = true));
+    await page.waitForFunction(
+      () => (window as unknown as { controllerChanged?: boolean }).controllerChanged === true,
+    );
+    // the page in use was not reloaded under the user's hands
+    expect(await page.evaluate(() => (window as unknown as { inUse?: boolean }).inUse)).toBe(true);
+
+    await page.goto(server.url + "/");
+    expect(await version(page)).toBe(1);
+    await expect(page.getByRole("heading", { name: "Dazoved" })).toBeVisible();
+  });
+});
