@@ -1,5 +1,169 @@
-import { PlaceholderPage } from "./placeholder_page";
+import ContentCopy from "@mui/icons-material/ContentCopy";
+import Mic from "@mui/icons-material/Mic";
+import MicNone from "@mui/icons-material/MicNone";
+import Stop from "@mui/icons-material/Stop";
+import UploadFile from "@mui/icons-material/UploadFile";
+import {
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  Divider,
+  IconButton,
+  Stack,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { red } from "@mui/material/colors";
+import { useRef, useState } from "react";
+import { AudioProvider, RecordingState } from "../providers/audio_provider";
+import { useListen, useRead } from "../providers/change_notifier";
+import { usePlatform } from "../providers/platform_context";
+import { SettingsProvider } from "../providers/settings_provider";
+import { ApiService } from "../services/api_service";
+import { fileNameOf } from "./file_name";
+import { useMessageBar } from "./message_bar";
+import { PERMISSION_DENIED, toggleRecording } from "./toggle_recording";
+import { ToolPage } from "./tool_page";
+import { useIsShown } from "./use_is_shown";
 
+/** The speech-to-text screen: a recording or a picked file in, its transcription out. */
 export function SttScreen() {
-  return <PlaceholderPage title="Speech to Text" />;
+  const isShown = useIsShown();
+  const audio = useListen(AudioProvider);
+  const settings = useRead(SettingsProvider);
+  const { filePicker, clipboard } = usePlatform();
+  const [showMessage, messageBar] = useMessageBar();
+  const [transcription, setTranscription] = useState("");
+  const [isTranscribing, setIsTranscribing] = useState(false);
+  const [selectedFilePath, setSelectedFilePath] = useState<string | null>(null);
+  // only the latest transcription may change the screen, should two ever overlap
+  const latestTranscription = useRef(0);
+  const recording = audio.state === RecordingState.recording;
+
+  const transcribeFile = async (path: string) => {
+    const language = settings.language;
+    const ticket = ++latestTranscription.current;
+    const applies = () => isShown() && ticket === latestTranscription.current;
+    setIsTranscribing(true);
+    setTranscription("");
+    try {
+      const text = await ApiService.transcribe(path, language);
+      if (applies()) setTranscription(text);
+    } catch (error) {
+      if (applies()) showMessage("Transcription failed: " + String(error));
+    } finally {
+      if (applies()) setIsTranscribing(false);
+    }
+  };
+
+  const recordAndTranscribe = async () => {
+    const outcome = await toggleRecording(audio);
+    if (!isShown()) return;
+    if (outcome.kind === "denied") showMessage(PERMISSION_DENIED);
+    // the recording is transcribed, not remembered as the picked file
+    else if (outcome.kind === "stopped" && outcome.path !== null)
+      await transcribeFile(outcome.path);
+  };
+
+  const pickFile = async () => {
+    const path = await filePicker.pickAudio();
+    if (path !== null && isShown()) setSelectedFilePath(path);
+  };
+
+  const copyTranscription = async () => {
+    try {
+      await clipboard.writeText(transcription);
+      if (isShown()) showMessage("Copied to clipboard");
+    } catch (error) {
+      if (isShown()) showMessage("Copy failed: " + String(error));
+    }
+  };
+
+  return (
+    <ToolPage title="Speech to Text">
+      <Card>
+        <CardContent>
+          <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center" }}>
+            {recording ? (
+              <Mic sx={{ fontSize: 64, color: red[500] }} />
+            ) : (
+              <MicNone color="primary" sx={{ fontSize: 64 }} />
+            )}
+            <Typography variant="titleMedium" component="p">
+              {recording ? "Recording… Tap to stop & transcribe" : "Tap to record"}
+            </Typography>
+            <Button
+              variant="contained"
+              startIcon={recording ? <Stop /> : <Mic />}
+              disabled={isTranscribing}
+              onClick={() => void recordAndTranscribe()}
+            >
+              {recording ? "Stop & Transcribe" : "Start Recording"}
+            </Button>
+          </Stack>
+        </CardContent>
+      </Card>
+      <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
+        <Divider sx={{ flex: 1 }} />
+        <Typography variant="bodySmall">OR</Typography>
+        <Divider sx={{ flex: 1 }} />
+      </Stack>
+      <Card>
+        <CardContent>
+          <Stack spacing={1.5}>
+            <Button
+              variant="outlined"
+              startIcon={<UploadFile />}
+              disabled={isTranscribing}
+              onClick={() => void pickFile()}
+            >
+              Upload Audio File
+            </Button>
+            {selectedFilePath !== null && (
+              <>
+                <Typography variant="bodySmall" noWrap title={fileNameOf(selectedFilePath)}>
+                  {fileNameOf(selectedFilePath)}
+                </Typography>
+                <Button
+                  variant="contained"
+                  disabled={isTranscribing}
+                  onClick={() => void transcribeFile(selectedFilePath)}
+                >
+                  Transcribe
+                </Button>
+              </>
+            )}
+          </Stack>
+        </CardContent>
+      </Card>
+      {isTranscribing ? (
+        <Stack spacing={1} sx={{ alignItems: "center" }}>
+          <CircularProgress aria-label="Transcribing" />
+          <Typography variant="bodyMedium">Transcribing…</Typography>
+        </Stack>
+      ) : (
+        transcription !== "" && (
+          <Card>
+            <CardContent>
+              <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
+                <Typography variant="titleSmall" component="h2" sx={{ fontWeight: 700 }}>
+                  Transcription
+                </Typography>
+                <Tooltip title="Copy">
+                  <IconButton aria-label="Copy" onClick={() => void copyTranscription()}>
+                    <ContentCopy sx={{ fontSize: 18 }} />
+                  </IconButton>
+                </Tooltip>
+              </Stack>
+              <Typography variant="bodyLarge" sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>
+                {transcription}
+              </Typography>
+            </CardContent>
+          </Card>
+        )
+      )}
+      {messageBar}
+    </ToolPage>
+  );
 }

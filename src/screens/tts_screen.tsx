@@ -1,5 +1,213 @@
-import { PlaceholderPage } from "./placeholder_page";
+import Audiotrack from "@mui/icons-material/Audiotrack";
+import VolumeUp from "@mui/icons-material/VolumeUp";
+import {
+  Button,
+  Card,
+  CardContent,
+  MenuItem,
+  Slider,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useEffect, useId, useState } from "react";
+import { AudioProvider } from "../providers/audio_provider";
+import { useListen } from "../providers/change_notifier";
+import { SettingsProvider } from "../providers/settings_provider";
+import { ApiService } from "../services/api_service";
+import { ButtonSpinner } from "./button_spinner";
+import { useMessageBar } from "./message_bar";
+import { logControlFailure, PlayerControls } from "./player_controls";
+import { speedText } from "./speed_text";
+import { ToolPage } from "./tool_page";
+import { useIsShown } from "./use_is_shown";
 
+const MIN_SPEED = 0.5;
+const MAX_SPEED = 2.0;
+const SPEED_STEP = 0.25;
+
+/** A time span in milliseconds as mm:ss; hours are not shown. */
+export function _formatDuration(ms: number): string {
+  const totalSeconds = Math.trunc(ms / 1000);
+  const minutes = Math.trunc(totalSeconds / 60) % 60;
+  const seconds = totalSeconds % 60;
+  return `${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
+}
+
+interface VoiceChoice {
+  voices: string[];
+  selected: string;
+}
+
+/** The text-to-speech screen: text, voice and speed in, a playable WAV file out. */
 export function TtsScreen() {
-  return <PlaceholderPage title="Text to Speech" />;
+  const isShown = useIsShown();
+  const settings = useListen(SettingsProvider);
+  const [showMessage, messageBar] = useMessageBar();
+  const [text, setText] = useState("");
+  const [isGenerating, setIsGenerating] = useState(false);
+  const [audioPath, setAudioPath] = useState<string | null>(null);
+  const [voice, setVoice] = useState<VoiceChoice>({ voices: ["default"], selected: "default" });
+  const textTitleId = useId();
+
+  useEffect(() => {
+    const loadVoices = async () => {
+      const voices = await ApiService.listVoices();
+      if (!isShown()) return;
+      setVoice(({ selected }) => ({
+        voices,
+        // an empty list has nothing to offer instead: the current voice stays chosen
+        selected: voices.length === 0 || voices.includes(selected) ? selected : voices[0]!,
+      }));
+    };
+    void loadVoices();
+  }, [isShown]);
+
+  const synthesize = async () => {
+    const trimmed = text.trim();
+    if (trimmed === "") return;
+    const speed = settings.ttsSpeed;
+    setIsGenerating(true);
+    setAudioPath(null);
+    try {
+      const path = await ApiService.synthesize(trimmed, voice.selected, speed);
+      if (isShown()) setAudioPath(path);
+    } catch (error) {
+      if (isShown()) showMessage("Synthesis failed: " + String(error));
+    } finally {
+      if (isShown()) setIsGenerating(false);
+    }
+  };
+
+  const changeSpeed = (speed: number) => {
+    settings.setTtsSpeed(speed).catch((error: unknown) => {
+      if (isShown()) showMessage("Could not save the speed: " + String(error));
+    });
+  };
+
+  // an empty list still shows the voice that a synthesis will send
+  const voiceEntries = voice.voices.length > 0 ? voice.voices : [voice.selected];
+
+  return (
+    <ToolPage title="Text to Speech">
+      <Card>
+        <CardContent>
+          <Stack spacing={1.5}>
+            <Typography
+              id={textTitleId}
+              variant="titleMedium"
+              component="h2"
+              sx={{ fontWeight: 700 }}
+            >
+              Enter Text
+            </Typography>
+            <TextField
+              multiline
+              rows={6}
+              fullWidth
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              placeholder="Type or paste text to convert to speech…"
+              slotProps={{ htmlInput: { "aria-labelledby": textTitleId } }}
+            />
+          </Stack>
+        </CardContent>
+      </Card>
+      <Card>
+        <CardContent>
+          <Stack spacing={2}>
+            <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
+              Options
+            </Typography>
+            <TextField
+              select
+              fullWidth
+              label="Voice"
+              value={voice.selected}
+              onChange={(event) =>
+                setVoice((choice) => ({ ...choice, selected: event.target.value }))
+              }
+              slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
+            >
+              {voiceEntries.map((name, index) => (
+                // the service may list a name twice
+                <MenuItem key={`${index}:${name}`} value={name}>
+                  {name}
+                </MenuItem>
+              ))}
+            </TextField>
+            <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
+              <Typography variant="bodyMedium">Speed</Typography>
+              <Slider
+                aria-label="Speed"
+                min={MIN_SPEED}
+                max={MAX_SPEED}
+                step={SPEED_STEP}
+                marks
+                value={settings.ttsSpeed}
+                valueLabelDisplay="auto"
+                valueLabelFormat={speedText}
+                getAriaValueText={speedText}
+                onChange={(_event, value) => changeSpeed(value as number)}
+                sx={{ flex: 1 }}
+              />
+              <Typography variant="bodyMedium" sx={{ minWidth: "3.5em", textAlign: "end" }}>
+                {speedText(settings.ttsSpeed)}
+              </Typography>
+            </Stack>
+          </Stack>
+        </CardContent>
+      </Card>
+      <Button
+        variant="contained"
+        size="large"
+        disabled={isGenerating}
+        startIcon={isGenerating ? <ButtonSpinner /> : <VolumeUp />}
+        onClick={() => void synthesize()}
+      >
+        {isGenerating ? "Generating…" : "Generate Speech"}
+      </Button>
+      {audioPath !== null && <AudioReadyCard path={audioPath} />}
+      {messageBar}
+    </ToolPage>
+  );
+}
+
+/** The player card of the last synthesis, showing the shared player's state. */
+function AudioReadyCard(props: { path: string }) {
+  const audio = useListen(AudioProvider);
+  const duration = Math.trunc(audio.duration);
+  const position = Math.trunc(audio.position);
+  const titleId = useId();
+  return (
+    <Card component="section" aria-labelledby={titleId}>
+      <CardContent>
+        <Stack spacing={1} sx={{ alignItems: "center" }}>
+          <Audiotrack color="primary" sx={{ fontSize: 48 }} />
+          <Typography id={titleId} variant="titleMedium" component="h2">
+            Audio Ready
+          </Typography>
+          {duration > 0 && (
+            <Stack sx={{ alignSelf: "stretch" }}>
+              <Slider
+                aria-label="Position"
+                min={0}
+                max={duration}
+                value={Math.min(Math.max(position, 0), duration)}
+                getAriaValueText={_formatDuration}
+                onChange={(_event, value) =>
+                  audio.seek(Math.trunc(value as number)).catch(logControlFailure)
+                }
+              />
+              <Stack direction="row" sx={{ justifyContent: "space-between" }}>
+                <Typography variant="bodySmall">{_formatDuration(position)}</Typography>
+                <Typography variant="bodySmall">{_formatDuration(duration)}</Typography>
+              </Stack>
+            </Stack>
+          )}
+          <PlayerControls path={props.path} />
+        </Stack>
+      </CardContent>
+    </Card>
+  );
 }

@@ -1,5 +1,209 @@
-import { PlaceholderPage } from "./placeholder_page";
+import ArrowDownward from "@mui/icons-material/ArrowDownward";
+import ArrowUpward from "@mui/icons-material/ArrowUpward";
+import AutoFixHigh from "@mui/icons-material/AutoFixHigh";
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import GraphicEq from "@mui/icons-material/GraphicEq";
+import Hearing from "@mui/icons-material/Hearing";
+import Mic from "@mui/icons-material/Mic";
+import SmartToy from "@mui/icons-material/SmartToy";
+import SpatialAudio from "@mui/icons-material/SpatialAudio";
+import Stop from "@mui/icons-material/Stop";
+import SurroundSound from "@mui/icons-material/SurroundSound";
+import UploadFile from "@mui/icons-material/UploadFile";
+import type { SvgIconComponent } from "@mui/icons-material";
+import { Box, Button, Card, CardActionArea, CardContent, Stack, Typography } from "@mui/material";
+import { blue, grey, indigo, orange, purple, red, teal } from "@mui/material/colors";
+import { alpha } from "@mui/material/styles";
+import { useId, useState } from "react";
+import { AudioProvider, RecordingState } from "../providers/audio_provider";
+import { useListen } from "../providers/change_notifier";
+import { usePlatform } from "../providers/platform_context";
+import { applyVoiceEffect, type VoiceEffectId } from "../services/voice_effect";
+import { ButtonSpinner } from "./button_spinner";
+import { fileNameOf } from "./file_name";
+import { useMessageBar } from "./message_bar";
+import { PlayerControls } from "./player_controls";
+import { PERMISSION_DENIED, toggleRecording } from "./toggle_recording";
+import { ToolPage } from "./tool_page";
+import { useIsShown } from "./use_is_shown";
 
+/** One effect of the grid. */
+interface _VoiceEffect {
+  readonly id: VoiceEffectId;
+  readonly icon: SvgIconComponent;
+  readonly color: string;
+  readonly label: string;
+}
+
+const _effects: readonly _VoiceEffect[] = [
+  { id: "robot", icon: SmartToy, color: blue[500], label: "Robot" },
+  { id: "echo", icon: SurroundSound, color: purple[500], label: "Echo" },
+  { id: "deep", icon: ArrowDownward, color: indigo[500], label: "Deep" },
+  { id: "chipmunk", icon: ArrowUpward, color: orange[500], label: "Chipmunk" },
+  { id: "reverb", icon: SpatialAudio, color: teal[500], label: "Reverb" },
+  { id: "whisper", icon: Hearing, color: grey[500], label: "Whisper" },
+];
+
+const CARD_RADIUS = "14px";
+
+/** The voice morph screen: a recorded or picked source, an effect, and the result to play. */
 export function VoiceMorphScreen() {
-  return <PlaceholderPage title="Voice Morph" />;
+  const isShown = useIsShown();
+  const audio = useListen(AudioProvider);
+  const { filePicker } = usePlatform();
+  const [showMessage, messageBar] = useMessageBar();
+  const [selectedEffect, setSelectedEffect] = useState<VoiceEffectId>("robot");
+  const [sourcePath, setSourcePath] = useState<string | null>(null);
+  const [resultPath, setResultPath] = useState<string | null>(null);
+  const [isProcessing, setIsProcessing] = useState(false);
+  const recording = audio.state === RecordingState.recording;
+  const resultTitleId = useId();
+
+  const takeSource = (path: string) => {
+    setSourcePath(path);
+    // a result belongs to the source it was made from
+    setResultPath(null);
+  };
+
+  const recordAndMorph = async () => {
+    const outcome = await toggleRecording(audio);
+    if (!isShown()) return;
+    if (outcome.kind === "denied") showMessage(PERMISSION_DENIED);
+    else if (outcome.kind === "stopped" && outcome.path !== null) takeSource(outcome.path);
+  };
+
+  const pickFile = async () => {
+    const path = await filePicker.pickAudio();
+    if (path !== null && isShown()) takeSource(path);
+  };
+
+  const applyEffect = async () => {
+    if (sourcePath === null) return;
+    setIsProcessing(true);
+    try {
+      const result = await applyVoiceEffect(sourcePath, selectedEffect);
+      if (isShown()) setResultPath(result);
+    } catch (error) {
+      if (isShown()) showMessage("Processing failed: " + String(error));
+    } finally {
+      if (isShown()) setIsProcessing(false);
+    }
+  };
+
+  return (
+    <ToolPage title="Voice Morph">
+      <Card>
+        <CardContent>
+          <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center" }}>
+            {recording ? (
+              <Mic sx={{ fontSize: 48, color: red[500] }} />
+            ) : (
+              <GraphicEq sx={{ fontSize: 48, color: (theme) => theme.palette.scheme.tertiary }} />
+            )}
+            <Stack direction="row" spacing={1.5} sx={{ justifyContent: "center" }}>
+              <Button
+                variant="contained"
+                startIcon={recording ? <Stop /> : <Mic />}
+                disabled={isProcessing}
+                onClick={() => void recordAndMorph()}
+              >
+                {recording ? "Stop" : "Record"}
+              </Button>
+              <Button
+                variant="outlined"
+                startIcon={<UploadFile />}
+                disabled={isProcessing}
+                onClick={() => void pickFile()}
+              >
+                Upload
+              </Button>
+            </Stack>
+            {sourcePath !== null && (
+              <Typography
+                variant="bodySmall"
+                noWrap
+                title={fileNameOf(sourcePath)}
+                sx={{ maxWidth: "100%" }}
+              >
+                {fileNameOf(sourcePath)}
+              </Typography>
+            )}
+          </Stack>
+        </CardContent>
+      </Card>
+      <Typography variant="titleSmall" component="h2" sx={{ fontWeight: 700 }}>
+        Choose Effect
+      </Typography>
+      <Box
+        role="group"
+        aria-label="Choose Effect"
+        sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: "8px" }}
+      >
+        {_effects.map((effect) => (
+          <EffectCard
+            key={effect.id}
+            effect={effect}
+            selected={effect.id === selectedEffect}
+            onSelect={() => setSelectedEffect(effect.id)}
+          />
+        ))}
+      </Box>
+      <Button
+        variant="contained"
+        size="large"
+        disabled={sourcePath === null || isProcessing}
+        startIcon={isProcessing ? <ButtonSpinner /> : <AutoFixHigh />}
+        onClick={() => void applyEffect()}
+      >
+        {isProcessing ? "Processing…" : "Apply Effect"}
+      </Button>
+      {resultPath !== null && (
+        <Card component="section" aria-labelledby={resultTitleId}>
+          <CardContent>
+            <Stack spacing={1} sx={{ alignItems: "center" }}>
+              <CheckCircle color="primary" sx={{ fontSize: 48 }} />
+              <Typography id={resultTitleId} variant="titleMedium" component="h2">
+                Effect Applied!
+              </Typography>
+              <PlayerControls path={resultPath} />
+            </Stack>
+          </CardContent>
+        </Card>
+      )}
+      {messageBar}
+    </ToolPage>
+  );
+}
+
+/** A square card of the effect grid; the chosen one is tinted and edged in its colour. */
+function EffectCard(props: { effect: _VoiceEffect; selected: boolean; onSelect: () => void }) {
+  const { effect, selected } = props;
+  const Icon = effect.icon;
+  return (
+    <Card
+      sx={{
+        aspectRatio: "1",
+        borderRadius: CARD_RADIUS,
+        // the theme's card edge gives way: only the chosen card has a border
+        border: selected ? `2px solid ${effect.color}` : "none",
+        ...(selected && { bgcolor: alpha(effect.color, 0.15) }),
+      }}
+    >
+      <CardActionArea
+        aria-pressed={selected}
+        onClick={props.onSelect}
+        sx={{ height: "100%", borderRadius: CARD_RADIUS }}
+      >
+        <Stack
+          spacing={0.5}
+          sx={{ alignItems: "center", justifyContent: "center", height: "100%" }}
+        >
+          <Icon sx={{ fontSize: 28, color: effect.color }} />
+          <Typography variant="bodySmall" component="span" sx={{ fontWeight: 600 }}>
+            {effect.label}
+          </Typography>
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
 }

@@ -1,0 +1,200 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { FakeRecorder } from "../platform/fakes/fake_recorder";
+import { renderApp } from "../testing/render";
+import { fakeServices, gate, sentTo } from "../testing/speech_services";
+
+const EFFECTS = ["Robot", "Echo", "Deep", "Chipmunk", "Reverb", "Whisper"];
+// the apply step takes one second
+const APPLIED = { timeout: 3000 };
+
+async function openMorph(options: Parameters<typeof renderApp>[0] = {}) {
+  const app = await renderApp({ path: "/voice-morph", ...options });
+  await screen.findByRole("heading", { name: "Voice Morph" });
+  return app;
+}
+
+const button = (name: string) => screen.getByRole("button", { name });
+/** The source card's record button; the result card has a "Stop" of its own. */
+const recordButton = (name: "Record" | "Stop") => screen.getAllByRole("button", { name })[0]!;
+const resultCard = () => within(screen.getByRole("region", { name: "Effect Applied!" }));
+const pressedEffects = () =>
+  EFFECTS.filter((name) => button(name).getAttribute("aria-pressed") === "true");
+
+async function pickSource(app: Awaited<ReturnType<typeof openMorph>>, name: string) {
+  const path = app.files.addPicked(new File(["RIFF"], name, { type: "audio/wav" }));
+  app.filePicker.answers.push(path);
+  fireEvent.click(button("Upload"));
+  await screen.findByText(name);
+  return path;
+}
+
+async function apply() {
+  fireEvent.click(button("Apply Effect"));
+  await screen.findByText("Effect Applied!", {}, APPLIED);
+}
+
+describe("VoiceMorphScreen effects", () => {
+  it("starts with robot chosen and nothing to apply; a tap moves the one highlight", async () => {
+    await openMorph();
+    expect(pressedEffects()).toEqual(["Robot"]);
+    expect(button("Apply Effect")).toBeDisabled();
+    fireEvent.click(button("Chipmunk"));
+    expect(pressedEffects()).toEqual(["Chipmunk"]);
+    fireEvent.click(button("Whisper"));
+    expect(pressedEffects()).toEqual(["Whisper"]);
+  });
+
+  it("shows the six effects in order", async () => {
+    await openMorph();
+    const grid = screen.getByRole("group", { name: "Choose Effect" });
+    expect([...grid.querySelectorAll("button")].map((card) => card.textContent)).toEqual(EFFECTS);
+  });
+});
+
+describe("VoiceMorphScreen applying", () => {
+  it("is busy for the apply step, then offers the source itself as the result", async () => {
+    const app = await openMorph();
+    const path = await pickSource(app, "voice.wav");
+    fireEvent.click(button("Deep"));
+    fireEvent.click(button("Apply Effect"));
+    const busy = screen.getByRole("button", { name: "Processing…" });
+    expect(busy).toBeDisabled();
+    expect(busy.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(recordButton("Record")).toBeDisabled();
+    expect(button("Upload")).toBeDisabled();
+    // the cards stay selectable while processing
+    fireEvent.click(button("Echo"));
+    expect(pressedEffects()).toEqual(["Echo"]);
+    expect(screen.queryByText("Effect Applied!")).toBeNull();
+    await screen.findByText("Effect Applied!", {}, APPLIED);
+    expect(button("Apply Effect")).toBeEnabled();
+    fireEvent.click(resultCard().getByRole("button", { name: "Play" }));
+    await waitFor(() =>
+      expect(app.player.calls).toEqual([{ op: "setFilePath", path }, { op: "play" }]),
+    );
+  });
+
+  it("keeps the result card while applying again with the same source", async () => {
+    const app = await openMorph();
+    const path = await pickSource(app, "same.wav");
+    await apply();
+    fireEvent.click(button("Apply Effect"));
+    expect(screen.getByText("Effect Applied!")).toBeInTheDocument();
+    await waitFor(() => expect(button("Apply Effect")).toBeEnabled(), APPLIED);
+    fireEvent.click(resultCard().getByRole("button", { name: "Play" }));
+    await waitFor(() => expect(app.player.calls[0]).toEqual({ op: "setFilePath", path }));
+  });
+
+  it("hides the result when a new source is picked or recorded", async () => {
+    const app = await openMorph();
+    await pickSource(app, "first.wav");
+    await apply();
+    await pickSource(app, "second.wav");
+    expect(screen.queryByText("Effect Applied!")).toBeNull();
+    expect(screen.queryByText("first.wav")).toBeNull();
+    await apply();
+    fireEvent.click(recordButton("Record"));
+    await screen.findAllByRole("button", { name: "Stop" });
+    fireEvent.click(recordButton("Stop"));
+    expect(await screen.findByText(/^recording_\d+\.wav$/)).toBeInTheDocument();
+    expect(screen.queryByText("Effect Applied!")).toBeNull();
+  });
+
+  it("leaves source and result as they were when a recording ends without a file or a pick is cancelled", async () => {
+    const app = await openMorph();
+    await pickSource(app, "kept.wav");
+    await apply();
+    app.recorder.yieldsFile = false;
+    fireEvent.click(recordButton("Record"));
+    await screen.findAllByRole("button", { name: "Stop" });
+    fireEvent.click(recordButton("Stop"));
+    await screen.findAllByRole("button", { name: "Record" });
+    fireEvent.click(button("Upload"));
+    await waitFor(() => expect(app.filePicker.picks).toBe(2));
+    expect(screen.getByText("kept.wav")).toBeInTheDocument();
+    expect(screen.getByText("Effect Applied!")).toBeInTheDocument();
+  });
+
+  it("changes nothing when the screen closed during the apply step", async () => {
+    const app = await openMorph();
+    await pickSource(app, "left.wav");
+    fireEvent.click(button("Apply Effect"));
+    fireEvent.click(button("Back"));
+    await screen.findByRole("heading", { name: "Dazoved", level: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(screen.queryByRole("alert")).toBeNull();
+    act(() => void app.router.navigate("/voice-morph"));
+    await screen.findByRole("heading", { name: "Voice Morph" });
+    expect(screen.queryByText("Effect Applied!")).toBeNull();
+    expect(screen.queryByText("left.wav")).toBeNull();
+    expect(button("Apply Effect")).toBeDisabled();
+  });
+
+  it("tells the user when the microphone is refused", async () => {
+    const recorder = new FakeRecorder();
+    recorder.permission = false;
+    await openMorph({ recorder });
+    fireEvent.click(recordButton("Record"));
+    expect((await screen.findByRole("alert")).textContent).toBe("Microphone permission denied");
+    expect(recordButton("Record")).toBeInTheDocument();
+  });
+});
+
+describe("VoiceMorphScreen and the shared controller", () => {
+  it("shows pause whenever the shared player plays, and play again goes through playFile", async () => {
+    const app = await openMorph();
+    const path = await pickSource(app, "loop.wav");
+    await apply();
+    act(() => app.player.emitState({ playing: true, processingState: "ready" }));
+    fireEvent.click(resultCard().getByRole("button", { name: "Pause" }));
+    act(() => app.player.emitState({ playing: false, processingState: "ready" }));
+    fireEvent.click(resultCard().getByRole("button", { name: "Play" }));
+    await waitFor(() => expect(app.player.calls).toHaveLength(3));
+    fireEvent.click(resultCard().getByRole("button", { name: "Stop" }));
+    await waitFor(() =>
+      expect(app.player.calls).toEqual([
+        { op: "pause" },
+        { op: "setFilePath", path },
+        { op: "play" },
+        { op: "stop" },
+      ]),
+    );
+  });
+
+  it("takes a recording started on the speech to text screen as its source", async () => {
+    const app = await renderApp({ path: "/stt", http: fakeServices({}) });
+    fireEvent.click(await screen.findByRole("button", { name: "Start Recording" }));
+    await screen.findByRole("button", { name: "Stop & Transcribe" });
+    fireEvent.click(button("Back"));
+    await screen.findByRole("heading", { name: "Dazoved", level: 1 });
+    act(() => void app.router.navigate("/voice-morph"));
+    await screen.findAllByRole("button", { name: "Stop" });
+    fireEvent.click(recordButton("Stop"));
+    expect(await screen.findByText(/^recording_\d+\.wav$/)).toBeInTheDocument();
+    expect(button("Apply Effect")).toBeEnabled();
+    expect(sentTo(app.http, "/api/transcribe")).toEqual([]);
+  });
+
+  it("drops a stopped recording when the screen closed while it was stopping", async () => {
+    const stopping = gate<void>();
+    class HeldRecorder extends FakeRecorder {
+      override async stop() {
+        await stopping.promise;
+        return super.stop();
+      }
+    }
+    const app = await openMorph({ recorder: new HeldRecorder() });
+    fireEvent.click(recordButton("Record"));
+    await screen.findAllByRole("button", { name: "Stop" });
+    fireEvent.click(recordButton("Stop"));
+    fireEvent.click(button("Back"));
+    await screen.findByRole("heading", { name: "Dazoved", level: 1 });
+    stopping.resolve();
+    await act(() => stopping.promise);
+    act(() => void app.router.navigate("/voice-morph"));
+    await screen.findByRole("heading", { name: "Voice Morph" });
+    expect(screen.queryByText(/^recording_/)).toBeNull();
+    expect(button("Apply Effect")).toBeDisabled();
+  });
+});
