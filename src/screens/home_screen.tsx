@@ -1,5 +1,249 @@
-import { PlaceholderPage } from "./placeholder_page";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import CloudDone from "@mui/icons-material/CloudDone";
+import CloudOff from "@mui/icons-material/CloudOff";
+import CloudSync from "@mui/icons-material/CloudSync";
+import GraphicEq from "@mui/icons-material/GraphicEq";
+import Mic from "@mui/icons-material/Mic";
+import Refresh from "@mui/icons-material/Refresh";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import VolumeUp from "@mui/icons-material/VolumeUp";
+import {
+  AppBar,
+  Box,
+  Card,
+  CardActionArea,
+  CardContent,
+  Fade,
+  IconButton,
+  Stack,
+  Toolbar,
+  Typography,
+  useScrollTrigger,
+  type SvgIconProps,
+} from "@mui/material";
+import { amber, green, red } from "@mui/material/colors";
+import { alpha, useTheme, type Theme } from "@mui/material/styles";
+import { useState, useSyncExternalStore, type ComponentType } from "react";
+import { useNavigate } from "react-router";
+import type { Platform } from "../platform/platform";
+import { ChangeNotifier } from "../providers/change_notifier";
+import { usePlatform } from "../providers/platform_context";
+import { ApiService } from "../services/api_service";
 
+/**
+ * The home screen's state. The home screen stays at the bottom of the stack for the whole run,
+ * so its state outlives the component that a pushed screen covers: going back shows the same
+ * results, and a check that ends while covered still lands.
+ */
+class _HomeScreenState extends ChangeNotifier {
+  sttOnline = false;
+  ttsOnline = false;
+  /** No check cycle has completed yet. */
+  checking = true;
+
+  /** Made once per run, when the screen is first built; starts the first cycle at once. */
+  constructor() {
+    super();
+    void this.checkServices();
+  }
+
+  /** Checks both services at the same time; the cycle that ends last decides what shows. */
+  checkServices = async (): Promise<void> => {
+    const stt = ApiService.checkSttHealth();
+    const tts = ApiService.checkTtsHealth();
+    const [sttOnline, ttsOnline] = await Promise.all([stt, tts]);
+    this.sttOnline = sttOnline;
+    this.ttsOnline = ttsOnline;
+    this.checking = false;
+    this.notifyListeners();
+  };
+}
+
+// one run of the app has one platform
+const statesByRun = new WeakMap<Platform, _HomeScreenState>();
+
+function useHomeScreenState(): _HomeScreenState {
+  const platform = usePlatform();
+  const [state] = useState(() => {
+    let existing = statesByRun.get(platform);
+    if (!existing) {
+      existing = new _HomeScreenState();
+      statesByRun.set(platform, existing);
+    }
+    return existing;
+  });
+  useSyncExternalStore(state.subscribe, () => state.version);
+  return state;
+}
+
+const onSurfaceVariant = (theme: Theme) =>
+  theme.palette.scheme?.onSurfaceVariant ?? theme.palette.text.secondary;
+
+const statusWord = (online: boolean) => (online ? "Online" : "Offline");
+
+function _StatusBanner(props: {
+  sttOnline: boolean;
+  ttsOnline: boolean;
+  checking: boolean;
+  onRefresh: () => void;
+}) {
+  const { sttOnline, ttsOnline, checking } = props;
+  const [Icon, color] = checking
+    ? [CloudSync, amber[500]]
+    : sttOnline && ttsOnline
+      ? [CloudDone, green[500]]
+      : [CloudOff, red[500]];
+  return (
+    <Card>
+      <CardContent
+        sx={{ display: "flex", alignItems: "center", gap: 2, "&:last-child": { pb: 2 } }}
+      >
+        <Icon sx={{ color, fontSize: 32 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleSmall" component="h2" sx={{ fontWeight: 700 }}>
+            Service Status
+          </Typography>
+          {/* the two blanks each side of the bullet are part of the line */}
+          <Typography
+            role="status"
+            variant={checking ? "bodyMedium" : "bodySmall"}
+            sx={{ whiteSpace: "pre-wrap" }}
+          >
+            {checking
+              ? "Checking services…"
+              : `STT: ${statusWord(sttOnline)}  •  TTS: ${statusWord(ttsOnline)}`}
+          </Typography>
+        </Box>
+        <IconButton aria-label="Refresh" onClick={props.onRefresh}>
+          <Refresh sx={{ fontSize: 20 }} />
+        </IconButton>
+      </CardContent>
+    </Card>
+  );
+}
+
+function _FeatureCard(props: {
+  icon: ComponentType<SvgIconProps>;
+  title: string;
+  description: string;
+  color: string;
+  onTap: () => void;
+}) {
+  const { icon: Icon, color } = props;
+  return (
+    <Card>
+      <CardActionArea
+        onClick={props.onTap}
+        sx={{ display: "flex", alignItems: "center", gap: 2, p: 2 }}
+      >
+        <Box
+          sx={{
+            width: 56,
+            height: 56,
+            flex: "none",
+            borderRadius: "14px",
+            bgcolor: alpha(color, 0.1),
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <Icon sx={{ fontSize: 28, color }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            variant="titleMedium"
+            component="span"
+            sx={{ display: "block", fontWeight: 600 }}
+          >
+            {props.title}
+          </Typography>
+          <Typography
+            variant="bodySmall"
+            component="span"
+            sx={{ display: "block", color: onSurfaceVariant }}
+          >
+            {props.description}
+          </Typography>
+        </Box>
+        <ChevronRight sx={{ color: onSurfaceVariant }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The large app bar: the title stands under the toolbar and moves into it on scrolling. */
+function HomeAppBar(props: { onSettings: () => void }) {
+  const collapsed = useScrollTrigger({ disableHysteresis: true, threshold: 40 });
+  return (
+    <>
+      <AppBar
+        position="sticky"
+        elevation={collapsed ? 1 : 0}
+        sx={{ pt: "env(safe-area-inset-top)" }}
+      >
+        <Toolbar sx={{ height: 64, minHeight: 64 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            {/* the large title below stays the page's heading; this one only follows it up */}
+            <Fade in={collapsed} unmountOnExit>
+              <Typography variant="titleLarge" aria-hidden noWrap>
+                Dazoved
+              </Typography>
+            </Fade>
+          </Box>
+          <IconButton edge="end" color="inherit" aria-label="Settings" onClick={props.onSettings}>
+            <SettingsOutlined />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Typography variant="headlineMedium" component="h1" sx={{ px: 2, pt: 1, pb: 2 }}>
+        Dazoved
+      </Typography>
+    </>
+  );
+}
+
+/** The screen at "/": the services' status and the three voice tools. */
 export function HomeScreen() {
-  return <PlaceholderPage title="Dazoved" />;
+  const state = useHomeScreenState();
+  const navigate = useNavigate();
+  const { palette } = useTheme();
+  const push = (path: string) => () => void navigate(path);
+  return (
+    <Box sx={{ pb: "calc(16px + env(safe-area-inset-bottom))" }}>
+      <HomeAppBar onSettings={push("/settings")} />
+      <Stack component="main" spacing={2} sx={{ px: 2 }}>
+        <_StatusBanner
+          sttOnline={state.sttOnline}
+          ttsOnline={state.ttsOnline}
+          checking={state.checking}
+          onRefresh={() => void state.checkServices()}
+        />
+        <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
+          Voice Tools
+        </Typography>
+        <_FeatureCard
+          icon={Mic}
+          title="Speech to Text"
+          description="Record or upload audio and transcribe it to text using AI-powered Whisper."
+          color={palette.primary.main}
+          onTap={push("/stt")}
+        />
+        <_FeatureCard
+          icon={VolumeUp}
+          title="Text to Speech"
+          description="Convert any text into natural-sounding speech with multiple voices."
+          color={palette.secondary.main}
+          onTap={push("/tts")}
+        />
+        <_FeatureCard
+          icon={GraphicEq}
+          title="Voice Morph"
+          description="Apply real-time effects to your voice — robot, echo, deep, and more."
+          color={palette.scheme?.tertiary ?? palette.secondary.main}
+          onTap={push("/voice-morph")}
+        />
+      </Stack>
+    </Box>
+  );
 }
