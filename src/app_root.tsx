@@ -1,5 +1,5 @@
 import { CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from "@mui/material";
-import { useMemo } from "react";
+import { useState } from "react";
 import { RouterProvider } from "react-router";
 import type { Platform } from "./platform/platform";
 import { AudioProvider } from "./providers/audio_provider";
@@ -25,7 +25,7 @@ function sharedFactories(platform: Platform): SharedFactories {
   );
   factories.set(SettingsProvider, () => {
     const settings = new SettingsProvider(platform.preferences);
-    // a failed load leaves the defaults in place; the app runs on with them
+    // not awaited: the first frames draw with the defaults; a failed load leaves them in place
     settings.init().catch((error: unknown) => reportError(error));
     return settings;
   });
@@ -36,10 +36,11 @@ function sharedFactories(platform: Platform): SharedFactories {
 function AppConfiguration(props: { router: Router }) {
   const { themeMode } = useListen(SettingsProvider);
   const deviceDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const lightTheme = AppTheme.lightTheme;
+  const darkTheme = AppTheme.darkTheme;
   const dark = themeMode === "dark" || (themeMode === "system" && deviceDark);
-  const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={themeTransition} />
       <RouterProvider router={props.router} />
@@ -47,19 +48,23 @@ function AppConfiguration(props: { router: Router }) {
   );
 }
 
-/** Theme changes fade over 200 ms, linearly. */
+/** A change of theme fades over 200 ms, linearly. */
 const themeTransition = {
-  "body, .MuiPaper-root, .MuiAppBar-root, .MuiCard-root, .MuiFilledInput-root": {
-    transition: "background-color 200ms linear, color 200ms linear, border-color 200ms linear",
-  },
+  // :root outweighs the components' own transitions, which MUI inserts after these styles
+  "body, :root .MuiPaper-root, :root .MuiOutlinedInput-root, :root .MuiOutlinedInput-notchedOutline":
+    {
+      transition:
+        "background-color 200ms linear, color 200ms linear, border-color 200ms linear, box-shadow 200ms linear",
+    },
 };
 
 /** Everything above the screens: platform, shared objects and configuration. */
 export function AppRoot(props: { platform: Platform; router?: Router }) {
   const { platform } = props;
-  const factories = useMemo(() => sharedFactories(platform), [platform]);
-  const router = props.router ?? appRouter();
   ApiService.use(platform);
+  // made once for the root's life; the shared objects inside come into being on first read
+  const [factories] = useState(() => sharedFactories(platform));
+  const router = props.router ?? appRouter();
   return (
     <PlatformContext.Provider value={platform}>
       <SharedObjectsProvider factories={factories}>
