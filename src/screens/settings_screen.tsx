@@ -1,5 +1,256 @@
-import { PlaceholderPage } from "./placeholder_page";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import Language from "@mui/icons-material/Language";
+import OpenInNew from "@mui/icons-material/OpenInNew";
+import PrivacyTipOutlined from "@mui/icons-material/PrivacyTipOutlined";
+import {
+  Box,
+  Card,
+  CardContent,
+  FormControlLabel,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  MenuItem,
+  Radio,
+  RadioGroup,
+  Slider,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useId, useState, type ChangeEvent } from "react";
+import { useListen } from "../providers/change_notifier";
+import { usePlatform } from "../providers/platform_context";
+import { SettingsProvider, THEME_MODES, type ThemeMode } from "../providers/settings_provider";
+import { DEFAULT_STT_URL, DEFAULT_TTS_URL } from "../services/api_service";
+import { BackButton } from "./back_button";
+import { useMessageBar } from "./message_bar";
+import { ScreenAppBar } from "./screen_app_bar";
+import { speedText } from "./speed_text";
+import { useIsShown } from "./use_is_shown";
 
+const WEBSITE_DOMAIN = "dazoved.app";
+const WEBSITE_URL = `https://${WEBSITE_DOMAIN}`;
+const PRIVACY_URL = `${WEBSITE_URL}/en/privacy`;
+
+const THEME_MODE_NAMES: Record<ThemeMode, string> = {
+  system: "System",
+  light: "Light",
+  dark: "Dark",
+};
+
+/** The transcription languages on offer, in the order shown. */
+const LANGUAGES = [
+  { name: "English", code: "en" },
+  { name: "Spanish", code: "es" },
+  { name: "French", code: "fr" },
+  { name: "German", code: "de" },
+  { name: "Chinese", code: "zh" },
+  { name: "Japanese", code: "ja" },
+  { name: "Korean", code: "ko" },
+  { name: "Arabic", code: "ar" },
+  { name: "Urdu", code: "ur" },
+  { name: "Hindi", code: "hi" },
+] as const;
+
+const MIN_SPEED = 0.5;
+const MAX_SPEED = 2.0;
+// six divisions: 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0
+const SPEED_STEP = (MAX_SPEED - MIN_SPEED) / 6;
+
+/** Addresses are typed as they are; the phone should not capitalise or correct them. */
+const ADDRESS_INPUT = {
+  inputMode: "url",
+  autoCapitalize: "none",
+  autoCorrect: "off",
+  spellCheck: false,
+} as const;
+
+/** A section heading: title-small at weight 700, slightly in from the left. */
+function _SectionTitle(props: { text: string; id?: string }) {
+  return (
+    <Typography
+      id={props.id}
+      variant="titleSmall"
+      component="h2"
+      sx={{ fontWeight: 700, px: 0.5, mt: 3, mb: 1, "&:first-of-type": { mt: 0 } }}
+    >
+      {props.text}
+    </Typography>
+  );
+}
+
+/** Theme mode, service addresses, language and default speed; every change is stored at once. */
 export function SettingsScreen() {
-  return <PlaceholderPage title="Settings" />;
+  const settings = useListen(SettingsProvider);
+  const { urlOpener } = usePlatform();
+  const isShown = useIsShown();
+  const [showMessage, messageBar] = useMessageBar();
+  // the fields take the stored addresses once, so later redraws never replace what is typed
+  const [sttText, setSttText] = useState(() => settings.sttUrl);
+  const [ttsText, setTtsText] = useState(() => settings.ttsUrl);
+  const appearanceId = useId();
+  const speedLabelId = useId();
+
+  // the value stays in memory for this run; the user learns that it will not come back
+  const save = (write: Promise<void>) => {
+    write.catch((error: unknown) => {
+      if (isShown()) showMessage(`Could not save the setting: ${String(error)}`);
+    });
+  };
+
+  const chooseThemeMode = (event: ChangeEvent<HTMLInputElement>) => {
+    const mode = THEME_MODES.find((m) => m === event.target.value);
+    if (mode !== undefined && mode !== settings.themeMode) save(settings.setThemeMode(mode));
+  };
+
+  const changeSpeed = (speed: number) => {
+    if (speed !== settings.ttsSpeed) save(settings.setTtsSpeed(speed));
+  };
+
+  const knownLanguage = LANGUAGES.some((entry) => entry.code === settings.language);
+
+  return (
+    <>
+      <ScreenAppBar title="Settings" leading={<BackButton />} />
+      <Box
+        component="main"
+        sx={{
+          px: 2,
+          pt: 2,
+          // the closing gap, clear of the phone's gesture bar
+          pb: "calc(32px + env(safe-area-inset-bottom))",
+          maxWidth: 640,
+          mx: "auto",
+        }}
+      >
+        <_SectionTitle text="Appearance" id={appearanceId} />
+        <Card>
+          <RadioGroup
+            aria-labelledby={appearanceId}
+            value={settings.themeMode}
+            onChange={chooseThemeMode}
+          >
+            {THEME_MODES.map((mode) => (
+              <FormControlLabel
+                key={mode}
+                value={mode}
+                control={<Radio />}
+                label={THEME_MODE_NAMES[mode]}
+                sx={{ m: 0, px: 1, minHeight: 56 }}
+              />
+            ))}
+          </RadioGroup>
+        </Card>
+
+        <_SectionTitle text="Speech to Text" />
+        <Card>
+          <CardContent>
+            <Stack spacing={2}>
+              <TextField
+                fullWidth
+                label="STT Server URL"
+                placeholder={DEFAULT_STT_URL}
+                value={sttText}
+                autoComplete="off"
+                onChange={(event) => {
+                  setSttText(event.target.value);
+                  save(settings.setSttUrl(event.target.value));
+                }}
+                slotProps={{ inputLabel: { shrink: true }, htmlInput: ADDRESS_INPUT }}
+              />
+              <TextField
+                select
+                fullWidth
+                label="Language"
+                // a code that is not on offer selects nothing
+                value={knownLanguage ? settings.language : ""}
+                onChange={(event) => {
+                  if (event.target.value !== settings.language) {
+                    save(settings.setLanguage(event.target.value));
+                  }
+                }}
+              >
+                {LANGUAGES.map((entry) => (
+                  <MenuItem key={entry.code} value={entry.code}>
+                    {entry.name}
+                  </MenuItem>
+                ))}
+              </TextField>
+            </Stack>
+          </CardContent>
+        </Card>
+
+        <_SectionTitle text="Text to Speech" />
+        <Card>
+          <CardContent>
+            <Stack spacing={2}>
+              <TextField
+                fullWidth
+                label="TTS Server URL"
+                placeholder={DEFAULT_TTS_URL}
+                value={ttsText}
+                autoComplete="off"
+                onChange={(event) => {
+                  setTtsText(event.target.value);
+                  save(settings.setTtsUrl(event.target.value));
+                }}
+                slotProps={{ inputLabel: { shrink: true }, htmlInput: ADDRESS_INPUT }}
+              />
+              <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
+                <Typography id={speedLabelId} variant="bodyLarge">
+                  Default Speed
+                </Typography>
+                <Slider
+                  aria-labelledby={speedLabelId}
+                  min={MIN_SPEED}
+                  max={MAX_SPEED}
+                  step={SPEED_STEP}
+                  marks
+                  value={settings.ttsSpeed}
+                  valueLabelDisplay="auto"
+                  valueLabelFormat={speedText}
+                  getAriaValueText={speedText}
+                  onChange={(_event, value) => changeSpeed(value)}
+                  sx={{ flex: 1 }}
+                />
+                <Typography variant="bodyLarge" sx={{ minWidth: "3.5em", textAlign: "end" }}>
+                  {speedText(settings.ttsSpeed)}
+                </Typography>
+              </Stack>
+            </Stack>
+          </CardContent>
+        </Card>
+
+        <_SectionTitle text="About" />
+        <Card>
+          <List disablePadding>
+            <ListItem>
+              <ListItemIcon>
+                <InfoOutlined />
+              </ListItemIcon>
+              <ListItemText primary="Dazoved" />
+            </ListItem>
+            <ListItemButton role="link" onClick={() => urlOpener.open(WEBSITE_URL)}>
+              <ListItemIcon>
+                <Language />
+              </ListItemIcon>
+              <ListItemText primary="Website" secondary={WEBSITE_DOMAIN} />
+              <OpenInNew fontSize="small" color="action" aria-hidden />
+            </ListItemButton>
+            <ListItemButton role="link" onClick={() => urlOpener.open(PRIVACY_URL)}>
+              <ListItemIcon>
+                <PrivacyTipOutlined />
+              </ListItemIcon>
+              <ListItemText primary="Privacy Policy" />
+              <OpenInNew fontSize="small" color="action" aria-hidden />
+            </ListItemButton>
+          </List>
+        </Card>
+      </Box>
+      {messageBar}
+    </>
+  );
 }
