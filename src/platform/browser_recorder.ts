@@ -1,0 +1,271 @@
+import workletUrl from "./recorder.worklet.ts?worker&url";
+import { DOCUMENTS_FOLDER, DOCUMENTS_PATH, documentName } from "./files";
+import type { Recorder, RecorderConfig } from "./recorder";
+import { SerialQueue } from "./serial_queue";
+import {
+  PCM_TAP_PROCESSOR,
+  type TapControl,
+  type TapReply,
+  type WriterControl,
+  type WriterReply,
+} from "./recording_protocol";
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function errorName(error: unknown): string {
+  return typeof error === "object" && error && "name" in error ? String(error.name) : "";
+}
+
+/** Rejects with `message` unless the promise settles within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** How long the worklet may take to hand over its last block before the worker is told directly. */
+const END_GRACE_MS = 2000;
+/** Past this a stop gives up on the writer: the file keeps what its last header counts. */
+const FINISH_LIMIT_MS = 10_000;
+
+/** One running recording and everything it holds. */
+interface Take {
+  path: string;
+  stream: MediaStream;
+  context: AudioContext;
+  worker: Worker;
+  source?: MediaStreamAudioSourceNode;
+  node?: AudioWorkletNode;
+  /** Settles when the worker has closed the file. */
+  closed: Promise<Extract<WriterReply, { type: "closed" }>>;
+}
+
+function release(take: Take): void {
+  for (const track of take.stream.getTracks()) track.stop();
+  take.source?.disconnect();
+  take.node?.disconnect();
+  take.node?.port.close();
+  take.context.close().catch(() => undefined);
+  take.worker.terminate();
+}
+
+/** The first reply of the worker that matches, or a rejection when the worker fails. */
+function workerReplies(worker: Worker) {
+  const listeners = new Set<(reply: WriterReply) => void>();
+  let failure: Error | null = null;
+  const failed = new Set<(error: Error) => void>();
+  worker.onmessage = (event: MessageEvent<WriterReply>) => {
+    for (const listener of [...listeners]) listener(event.data);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    failure = new Error(`the recording worker stopped: ${event.message || "it could not run"}`);
+    for (const listener of [...failed]) listener(failure);
+  };
+  return <K extends WriterReply["type"]>(types: K[]) =>
+    new Promise<Extract<WriterReply, { type: K }>>((resolve, reject) => {
+      if (failure) return reject(failure);
+      const onReply = (reply: WriterReply) => {
+        if (!types.includes(reply.type as K)) return;
+        listeners.delete(onReply);
+        failed.delete(reject);
+        resolve(reply as Extract<WriterReply, { type: K }>);
+      };
+      listeners.add(onReply);
+      failed.add(reject);
+    });
+}
+
+async function openMicrophone(config: RecorderConfig): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia) {
+    throw new Error("This browser gives no access to a microphone here (it needs HTTPS)");
+  }
+  try {
+    return await navigator.mediaDevices.getUserMedia({
+      audio: {
+        deviceId: config.deviceId ? { exact: config.deviceId } : undefined,
+        autoGainControl: config.autoGain,
+        echoCancellation: config.echoCancel,
+        noiseSuppression: config.noiseSuppress,
+        channelCount: { ideal: config.numChannels },
+        sampleRate: { ideal: config.sampleRate },
+      },
+    });
+  } catch (error) {
+    if (errorName(error) === "NotAllowedError") throw new Error("Microphone permission denied");
+    if (errorName(error) === "NotFoundError") throw new Error("No microphone was found");
+    throw new Error(`The microphone cannot be used: ${errorText(error)}`);
+  }
+}
+
+async function openTake(path: string, config: RecorderConfig): Promise<Take> {
+  if (config.encoder !== "wav") throw new Error(`Recordings are WAV only, not ${config.encoder}`);
+  if (config.numChannels !== 1 && config.numChannels !== 2) {
+    throw new Error(`Recordings have 1 or 2 channels, not ${config.numChannels}`);
+  }
+  const name = documentName(path);
+  if (name === null) {
+    throw new Error(`Recordings are written to ${DOCUMENTS_PATH}/ only, not to "${path}"`);
+  }
+  const stream = await openMicrophone(config);
+  // bit rate has no say in WAV: 16-bit PCM at this rate and channel count is what it is
+  const context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "interactive" });
+  const worker = new Worker(new URL("./recording.worker.ts", import.meta.url), {
+    type: "module",
+    name: "recording",
+  });
+  const nextReply = workerReplies(worker);
+  const take: Take = { path, stream, context, worker, closed: nextReply(["closed"]) };
+  take.closed.catch(() => undefined);
+  try {
+    await context.audioWorklet.addModule(workletUrl);
+    const pipe = new MessageChannel();
+    const opened = nextReply(["opened", "failed"]);
+    worker.postMessage(
+      {
+        type: "open",
+        folder: DOCUMENTS_FOLDER,
+        name,
+        sampleRate: config.sampleRate,
+        channels: config.numChannels,
+        port: pipe.port2,
+      } satisfies WriterControl,
+      [pipe.port2],
+    );
+    const answer = await within(opened, FINISH_LIMIT_MS, "the file did not open in time");
+    if (answer.type === "failed") throw new Error(answer.message);
+
+    take.source = context.createMediaStreamSource(stream);
+    // explicit channels: Web Audio up-mixes a mono microphone into identical channels
+    take.node = new AudioWorkletNode(context, PCM_TAP_PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      channelCount: config.numChannels,
+      channelCountMode: "explicit",
+      channelInterpretation: "speakers",
+    });
+    take.source.connect(take.node);
+    // the tap writes no output; being wired to the destination keeps the graph pulling it
+    take.node.connect(context.destination);
+    await Promise.race([context.resume(), delay(3000)]);
+    if (context.state !== "running") throw new Error("the browser did not let audio start");
+
+    const connected = new Promise<TapReply>((resolve) => {
+      take.node!.port.onmessage = (event: MessageEvent<TapReply>) => resolve(event.data);
+    });
+    take.node.port.postMessage({ type: "connect", port: pipe.port1 } satisfies TapControl, [
+      pipe.port1,
+    ]);
+    await within(connected, FINISH_LIMIT_MS, "the audio tap did not start in time");
+    return take;
+  } catch (error) {
+    release(take);
+    throw new Error(`Cannot record to ${path}: ${errorText(error)}`);
+  }
+}
+
+/** Ends the take and waits for the file to be complete; the microphone is released in any case. */
+async function finishTake(take: Take): Promise<number> {
+  take.node?.port.postMessage({ type: "end" } satisfies TapControl);
+  // a suspended audio thread may never pass the end on; then the worker ends with what it has
+  const nudge = setTimeout(
+    () => take.worker.postMessage({ type: "finish" } satisfies WriterControl),
+    END_GRACE_MS,
+  );
+  try {
+    const closed = await within(
+      take.closed,
+      FINISH_LIMIT_MS,
+      "the recording did not finish writing in time",
+    );
+    if (closed.error && closed.frames === 0) throw new Error(closed.error);
+    return closed.frames;
+  } catch (error) {
+    throw new Error(`Recording to ${take.path} failed: ${errorText(error)}`);
+  } finally {
+    clearTimeout(nudge);
+    release(take);
+  }
+}
+
+/**
+ * The microphone recorder: an AudioWorklet taps the microphone and a worker writes 16-bit PCM
+ * in place into the documents folder, so a closed page leaves a WAV of all but the last second.
+ */
+export class BrowserRecorder implements Recorder {
+  private readonly queue = new SerialQueue();
+  private take: Take | null = null;
+  private disposed = false;
+
+  hasPermission(): Promise<boolean> {
+    return this.queue.run(() => queryPermission());
+  }
+
+  start(path: string, config: RecorderConfig): Promise<void> {
+    return this.queue.run(async () => {
+      if (this.disposed) throw new Error("The recorder has been released");
+      // a new take while one runs: the running one is finished first, its file kept
+      if (this.take) await this.end().catch(() => undefined);
+      this.take = await openTake(path, config);
+    });
+  }
+
+  stop(): Promise<string | null> {
+    return this.queue.run(async () => {
+      const take = this.take;
+      if (!take) return null;
+      const frames = await this.end();
+      return frames > 0 ? take.path : null;
+    });
+  }
+
+  private async end(): Promise<number> {
+    const take = this.take;
+    this.take = null;
+    return take ? finishTake(take) : 0;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    // the take is finished in order after any call still queued, so its last second is kept
+    void this.queue.run(() => this.end()).catch(() => undefined);
+  }
+}
+
+/** Yes or no; asks the user through getUserMedia where the browser does not know the answer. */
+async function queryPermission(): Promise<boolean> {
+  try {
+    const status = await navigator.permissions.query({ name: "microphone" as PermissionName });
+    if (status.state === "granted") return true;
+    if (status.state === "denied") return false;
+  } catch {
+    // browsers that cannot tell the state are asked below
+  }
+  if (!navigator.mediaDevices?.getUserMedia) return false;
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+    return true;
+  } catch (error) {
+    const name = errorName(error);
+    if (name === "NotAllowedError" || name === "SecurityError") return false;
+    if (name === "NotFoundError") throw new Error("No microphone was found");
+    throw new Error(`The microphone cannot be used: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,149 @@
+import type { TapOutput, WriterControl, WriterReply } from "./recording_protocol";
+import { WAV_HEADER_BYTES, writeWavHeader } from "./wav";
+
+/** The WAV header counts bytes in 32 bits; past this the file could not describe itself. */
+const MAX_DATA_BYTES = 0xffffffff - 36;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+function reply(message: WriterReply): void {
+  scope.postMessage(message);
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * One take written in place: samples are staged for about a second, then written and the
+ * header's sizes patched and flushed, so the file on storage is a valid WAV at every moment.
+ */
+class TakeWriter {
+  private readonly blockAlign: number;
+  private readonly staging: Int16Array<ArrayBuffer>;
+  private readonly maxFrames: number;
+  private staged = 0;
+  private dataBytes = 0;
+  private readonly header = new DataView(new ArrayBuffer(WAV_HEADER_BYTES));
+  private error: string | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly handle: FileSystemSyncAccessHandle,
+    private readonly sampleRate: number,
+    private readonly channels: number,
+  ) {
+    this.blockAlign = channels * 2;
+    this.staging = new Int16Array(sampleRate * channels);
+    this.maxFrames = Math.floor(MAX_DATA_BYTES / this.blockAlign);
+    handle.truncate(0);
+    this.writeHeader();
+    handle.flush();
+  }
+
+  /** Interleaves one block and converts it to 16-bit samples. */
+  append(channels: Float32Array[]): void {
+    if (this.closed || this.error) return;
+    const frames = channels[0]?.length ?? 0;
+    for (let frame = 0; frame < frames; frame++) {
+      if (this.framesSoFar() >= this.maxFrames) {
+        this.fail("the recording reached the largest size a WAV file can hold");
+        return;
+      }
+      const base = this.staged * this.channels;
+      for (let channel = 0; channel < this.channels; channel++) {
+        const sample = (channels[channel] ?? channels[0]!)[frame]!;
+        const clamped = sample > 1 ? 1 : sample < -1 ? -1 : sample;
+        this.staging[base + channel] = clamped < 0 ? clamped * 0x8000 : clamped * 0x7fff;
+      }
+      this.staged++;
+      if (this.staged * this.channels === this.staging.length) this.commit();
+    }
+  }
+
+  /** Writes what is staged, then the header that counts it. */
+  private commit(): void {
+    if (this.staged === 0 || this.error) return;
+    const bytes = new Uint8Array(this.staging.buffer, 0, this.staged * this.blockAlign);
+    try {
+      const written = this.handle.write(bytes, { at: WAV_HEADER_BYTES + this.dataBytes });
+      if (written !== bytes.byteLength) throw new Error("the storage took only part of a block");
+      this.dataBytes += written;
+      this.staged = 0;
+      this.writeHeader();
+      this.handle.flush();
+    } catch (error) {
+      this.fail(`writing stopped: ${errorText(error)}`);
+    }
+  }
+
+  private framesSoFar(): number {
+    return this.dataBytes / this.blockAlign + this.staged;
+  }
+
+  private writeHeader(): void {
+    writeWavHeader(this.header, this.sampleRate, this.channels, this.dataBytes);
+    this.handle.write(this.header, { at: 0 });
+  }
+
+  /** Keeps the file as it was at the last good write: a valid WAV of what is on storage. */
+  private fail(reason: string): void {
+    this.error ??= reason;
+    this.staged = 0;
+    try {
+      this.handle.truncate(WAV_HEADER_BYTES + this.dataBytes);
+      this.writeHeader();
+      this.handle.flush();
+    } catch {
+      // the header of the last good write stays; nothing more can be saved
+    }
+  }
+
+  /** Writes the rest and closes the file; returns the frames on storage. */
+  close(): { frames: number; error?: string } {
+    if (!this.closed) {
+      this.commit();
+      this.closed = true;
+      try {
+        this.handle.close();
+      } catch (error) {
+        this.error ??= `closing the file failed: ${errorText(error)}`;
+      }
+    }
+    return { frames: this.dataBytes / this.blockAlign, error: this.error };
+  }
+}
+
+let writer: TakeWriter | null = null;
+let finished = false;
+
+function finish(): void {
+  if (finished) return;
+  finished = true;
+  const result = writer?.close() ?? { frames: 0, error: "the file was never opened" };
+  reply({ type: "closed", ...result });
+}
+
+async function open(message: Extract<WriterControl, { type: "open" }>): Promise<void> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle(message.folder, { create: true });
+    const file = await documents.getFileHandle(message.name, { create: true });
+    const handle = await file.createSyncAccessHandle();
+    writer = new TakeWriter(handle, message.sampleRate, message.channels);
+  } catch (error) {
+    reply({ type: "failed", message: errorText(error) });
+    return;
+  }
+  message.port.onmessage = (event: MessageEvent<TapOutput>) => {
+    if (event.data.type === "block") writer?.append(event.data.channels);
+    else finish();
+  };
+  reply({ type: "opened" });
+}
+
+scope.onmessage = (event: MessageEvent<WriterControl>) => {
+  if (event.data.type === "open") void open(event.data);
+  else finish();
+};

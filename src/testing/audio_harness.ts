@@ -1,0 +1,23 @@
+import { BrowserPlayer } from "../platform/browser_player";
+import { BrowserRecorder } from "../platform/browser_recorder";
+import { OpfsFileStore } from "../platform/opfs_files";
+import { AudioProvider, RECORDING_CONFIG, RecordingState } from "../providers/audio_provider";
+
+/**
+ * The audio controller on the browser's real recorder, player and files, for the browser tests
+ * and the recording benchmark. Only the test page loads this; the app never does.
+ */
+const files = new OpfsFileStore();
+const audio = new AudioProvider(new BrowserRecorder(), new BrowserPlayer(files), files);
+
+/** What the test page offers to the code that drives it. */
+export interface AudioHarness {
+  audio: AudioProvider;
+  files: OpfsFileStore;
+  config: typeof RECORDING_CONFIG;
+  RecordingState: typeof RecordingState;
+}
+
+Object.assign(globalThis, {
+  audioHarness: { audio, files, config: RECORDING_CONFIG, RecordingState } satisfies AudioHarness,
+});
