@@ -6,8 +6,11 @@ export interface PreferencesStore {
   getString(key: string): Promise<string | undefined>;
   /** The double under the key, or undefined; raises when the key holds another type. */
   getDouble(key: string): Promise<number | undefined>;
+  /** Stores an integer; resolves with the platform's success flag, rejects when it cannot. */
   setInt(key: string, value: number): Promise<boolean>;
+  /** Stores a string; resolves with the platform's success flag, rejects when it cannot. */
   setString(key: string, value: string): Promise<boolean>;
+  /** Stores a double; resolves with the platform's success flag, rejects when it cannot. */
   setDouble(key: string, value: number): Promise<boolean>;
 }
 
@@ -62,30 +65,29 @@ class LocalStoragePreferences implements PreferencesStore {
     return stored.value as number | string;
   }
 
-  private write(key: string, type: ValueType, value: number | string): Promise<boolean> {
+  private async write(key: string, type: ValueType, value: number | string): Promise<boolean> {
     // setItem raises on a full or blocked storage; that reaches the caller as a failed write
     this.storage.setItem(KEY_PREFIX + key, JSON.stringify({ type, value }));
-    return Promise.resolve(true);
+    return true;
   }
 
-  getInt(key: string) {
-    return Promise.resolve(this.read(key, "int") as number | undefined);
+  async getInt(key: string) {
+    return this.read(key, "int") as number | undefined;
   }
-  getString(key: string) {
-    return Promise.resolve(this.read(key, "string") as string | undefined);
+  async getString(key: string) {
+    return this.read(key, "string") as string | undefined;
   }
-  getDouble(key: string) {
-    return Promise.resolve(this.read(key, "double") as number | undefined);
+  async getDouble(key: string) {
+    return this.read(key, "double") as number | undefined;
   }
-  setInt(key: string, value: number) {
-    if (!Number.isInteger(value))
-      return Promise.reject(new TypeError(`${value} is not an integer`));
+  async setInt(key: string, value: number) {
+    if (!Number.isInteger(value)) throw new TypeError(`${value} is not an integer`);
     return this.write(key, "int", value);
   }
-  setString(key: string, value: string) {
+  async setString(key: string, value: string) {
     return this.write(key, "string", value);
   }
-  setDouble(key: string, value: number) {
+  async setDouble(key: string, value: number) {
     return this.write(key, "double", value);
   }
 }
