@@ -1,10 +1,4 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-} from "@material/material-color-utilities";
+import { SCHEME_TABLE } from "./scheme_table";
 
 /** The seed every colour of both themes is generated from. */
 export const SEED_COLOR = 0xff3b82f6;
@@ -55,11 +49,6 @@ export type ColorScheme = Record<ColorRole, string>;
 
 /** The tonal-spot scheme of the seed for one brightness. */
 export function colorScheme(dark: boolean): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
-  const roles = {} as ColorScheme;
-  for (const role of COLOR_ROLES) {
-    const color: DynamicColor = MaterialDynamicColors[role];
-    roles[role] = hexFromArgb(color.getArgb(scheme));
-  }
-  return roles;
+  // worked out ahead (scheme_generator.ts): generating it at start-up held the first frame back
+  return { ...(dark ? SCHEME_TABLE.dark : SCHEME_TABLE.light) };
 }
