@@ -76,6 +76,27 @@ describe("TtsScreen voices", () => {
     const options = within(await screen.findByRole("listbox")).getAllByRole("option");
     expect(options.map((option) => option.textContent)).toEqual(["default"]);
   });
+  it("asks the stored service once the settings are loaded, and drops the earlier answer", async () => {
+    const early = gate<HttpReply>();
+    const http = fakeServices({
+      voices: (request) =>
+        request.url === "http://stored.test/tts/api/voices"
+          ? voicesReply(["fresh"])
+          : early.promise,
+    });
+    const preferences = new FakePreferences({
+      ttsUrl: { type: "string", value: "http://stored.test/tts" },
+    });
+    await renderApp({ path: "/tts", http, preferences });
+    await waitFor(() => expect(voiceBox()).toHaveTextContent("fresh"));
+    early.resolve(voicesReply(["stale"]));
+    await act(() => early.promise.then(() => undefined));
+    expect(voiceBox()).toHaveTextContent("fresh");
+    expect(sentTo(http, "/api/voices").map((request) => request.url)).toEqual([
+      expect.not.stringContaining("stored.test"),
+      "http://stored.test/tts/api/voices",
+    ]);
+  });
 });
 
 describe("TtsScreen synthesis", () => {

@@ -10,7 +10,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { AudioProvider } from "../providers/audio_provider";
 import { useListen } from "../providers/change_notifier";
 import { SettingsProvider } from "../providers/settings_provider";
@@ -50,10 +50,15 @@ export function TtsScreen() {
   const [voice, setVoice] = useState<VoiceChoice>({ voices: ["default"], selected: "default" });
   const textTitleId = useId();
 
+  // The list is asked again when the service's address changes, e.g. when the stored one
+  // arrives after a page opened here directly; only the latest answer is taken.
+  const { ttsUrl } = settings;
+  const latestVoices = useRef(0);
   useEffect(() => {
+    const ticket = ++latestVoices.current;
     const loadVoices = async () => {
       const voices = await ApiService.listVoices();
-      if (!isShown()) return;
+      if (!isShown() || ticket !== latestVoices.current) return;
       setVoice(({ selected }) => ({
         voices,
         // an empty list has nothing to offer instead: the current voice stays chosen
@@ -61,7 +66,7 @@ export function TtsScreen() {
       }));
     };
     void loadVoices();
-  }, [isShown]);
+  }, [isShown, ttsUrl]);
 
   const synthesize = async () => {
     const trimmed = text.trim();

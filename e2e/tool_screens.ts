@@ -1,0 +1,61 @@
+import type { Page } from "@playwright/test";
+import { storeServiceAddresses, type Peer, type RecordedRequest } from "./peer";
+
+/** Points the app at the peer for both services and stores the given settings, then opens `path`. */
+export async function openTool(
+  page: Page,
+  peer: Peer,
+  path: string,
+  settings: { ttsSpeed?: number; language?: string } = {},
+): Promise<void> {
+  await storeServiceAddresses(page, { stt: peer.sttUrl, tts: peer.ttsUrl });
+  await page.evaluate((values) => {
+    if (values.ttsSpeed !== undefined) {
+      localStorage.setItem(
+        "dazoved.ttsSpeed",
+        JSON.stringify({ type: "double", value: values.ttsSpeed }),
+      );
+    }
+    if (values.language !== undefined) {
+      localStorage.setItem(
+        "dazoved.language",
+        JSON.stringify({ type: "string", value: values.language }),
+      );
+    }
+  }, settings);
+  await page.goto(path);
+}
+
+/** One part of a multipart/form-data body. */
+export interface FormPart {
+  headers: string;
+  name: string;
+  filename: string | null;
+  content: Buffer;
+}
+
+/** Splits a multipart/form-data request into its parts, exactly as sent. */
+export function formParts(request: RecordedRequest): FormPart[] {
+  const type = String(request.headers["content-type"] ?? "");
+  const boundary = /boundary=(.+)$/.exec(type)?.[1];
+  if (!boundary) throw new Error(`not a multipart request: ${type}`);
+  const delimiter = Buffer.from(`--${boundary}`);
+  const parts: FormPart[] = [];
+  let at = request.body.indexOf(delimiter);
+  for (;;) {
+    const next = request.body.indexOf(delimiter, at + delimiter.length);
+    if (next === -1) break;
+    // each part sits between "--boundary\r\n" and "\r\n--boundary"
+    const part = request.body.subarray(at + delimiter.length + 2, next - 2);
+    const split = part.indexOf("\r\n\r\n");
+    const headers = part.subarray(0, split).toString("utf8");
+    parts.push({
+      headers,
+      name: /name="([^"]*)"/.exec(headers)?.[1] ?? "",
+      filename: /filename="([^"]*)"/.exec(headers)?.[1] ?? null,
+      content: part.subarray(split + 4),
+    });
+    at = next;
+  }
+  return parts;
+}
