@@ -41,10 +41,10 @@ async function answerService(http: FakeHttpClient, base: string, status: number)
 function banner() {
   const status = screen.getByRole("status");
   const card = status.closest(".MuiCard-root") as HTMLElement;
-  const icon = card.querySelector("svg") as SVGElement;
+  const icon = card.querySelector("svg[data-icon]") as SVGElement;
   return {
     text: status.textContent,
-    icon: icon.dataset.testid,
+    icon: icon.dataset.icon,
     color: getComputedStyle(icon).color,
   };
 }
@@ -52,7 +52,7 @@ function banner() {
 describe("HomeScreen status banner", () => {
   it("shows the checking look until both checks of the first cycle have answered", async () => {
     const { http } = await openHome();
-    expect(banner()).toEqual({ text: "Checking services…", icon: "CloudSyncIcon", color: AMBER });
+    expect(banner()).toEqual({ text: "Checking services…", icon: "cloud_sync", color: AMBER });
     // both checks are out at once, each to its own service
     expect(http.held.map((exchange) => exchange.request.url)).toEqual([
       `${DEFAULT_STT_URL}/health`,
@@ -61,7 +61,7 @@ describe("HomeScreen status banner", () => {
     await answerService(http, DEFAULT_TTS_URL, 200);
     expect(banner().text).toBe("Checking services…");
     await answerService(http, DEFAULT_STT_URL, 200);
-    expect(banner().icon).toBe("CloudDoneIcon");
+    expect(banner().icon).toBe("cloud_done");
   });
 
   it.each([
@@ -69,12 +69,12 @@ describe("HomeScreen status banner", () => {
       stt: 200,
       tts: 200,
       text: "STT: Online  •  TTS: Online",
-      icon: "CloudDoneIcon",
+      icon: "cloud_done",
       color: GREEN,
     },
-    { stt: 503, tts: 200, text: "STT: Offline  •  TTS: Online", icon: "CloudOffIcon", color: RED },
-    { stt: 200, tts: 204, text: "STT: Online  •  TTS: Offline", icon: "CloudOffIcon", color: RED },
-    { stt: 500, tts: 404, text: "STT: Offline  •  TTS: Offline", icon: "CloudOffIcon", color: RED },
+    { stt: 503, tts: 200, text: "STT: Offline  •  TTS: Online", icon: "cloud_off", color: RED },
+    { stt: 200, tts: 204, text: "STT: Online  •  TTS: Offline", icon: "cloud_off", color: RED },
+    { stt: 500, tts: 404, text: "STT: Offline  •  TTS: Offline", icon: "cloud_off", color: RED },
   ])("stt $stt, tts $tts: $text", async ({ stt, tts, text, icon, color }) => {
     const { http } = await openHome();
     await answerService(http, DEFAULT_STT_URL, stt);
@@ -97,7 +97,7 @@ describe("HomeScreen status banner", () => {
     await answerService(http, DEFAULT_TTS_URL, 200);
     expect(banner()).toEqual({
       text: "STT: Offline  •  TTS: Online",
-      icon: "CloudOffIcon",
+      icon: "cloud_off",
       color: RED,
     });
   });
@@ -165,7 +165,7 @@ describe("HomeScreen status banner", () => {
     await act(() => router.navigate(-1));
     expect(banner()).toEqual({
       text: "STT: Online  •  TTS: Online",
-      icon: "CloudDoneIcon",
+      icon: "cloud_done",
       color: GREEN,
     });
   });

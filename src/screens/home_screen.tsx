@@ -88,17 +88,17 @@ function _StatusBanner(props: {
   onRefresh: () => void;
 }) {
   const { sttOnline, ttsOnline, checking } = props;
-  const [Icon, color] = checking
-    ? [CloudSync, amber[500]]
+  const [Icon, name, color] = checking
+    ? [CloudSync, "cloud_sync", amber[500]]
     : sttOnline && ttsOnline
-      ? [CloudDone, green[500]]
-      : [CloudOff, red[500]];
+      ? [CloudDone, "cloud_done", green[500]]
+      : [CloudOff, "cloud_off", red[500]];
   return (
     <Card>
       <CardContent
         sx={{ display: "flex", alignItems: "center", gap: 2, "&:last-child": { pb: 2 } }}
       >
-        <Icon sx={{ color, fontSize: 32 }} />
+        <Icon data-icon={name} sx={{ color, fontSize: 32 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="titleSmall" component="h2" sx={{ fontWeight: 700 }}>
             Service Status
@@ -172,34 +172,25 @@ function _FeatureCard(props: {
   );
 }
 
-/** The large app bar: the title stands under the toolbar and moves into it on scrolling. */
-function HomeAppBar(props: { onSettings: () => void }) {
-  const collapsed = useScrollTrigger({ disableHysteresis: true, threshold: 40 });
+/** The large app bar's toolbar; its title shows once the large title has scrolled under it. */
+function HomeAppBar(props: { collapsed: boolean; onSettings: () => void }) {
+  const { collapsed } = props;
   return (
-    <>
-      <AppBar
-        position="sticky"
-        elevation={collapsed ? 1 : 0}
-        sx={{ pt: "env(safe-area-inset-top)" }}
-      >
-        <Toolbar sx={{ height: 64, minHeight: 64 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            {/* the large title below stays the page's heading; this one only follows it up */}
-            <Fade in={collapsed} unmountOnExit>
-              <Typography variant="titleLarge" aria-hidden noWrap>
-                Dazoved
-              </Typography>
-            </Fade>
-          </Box>
-          <IconButton edge="end" color="inherit" aria-label="Settings" onClick={props.onSettings}>
-            <SettingsOutlined />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Typography variant="headlineMedium" component="h1" sx={{ px: 2, pt: 1, pb: 2 }}>
-        Dazoved
-      </Typography>
-    </>
+    <AppBar position="sticky" elevation={collapsed ? 1 : 0} sx={{ pt: "env(safe-area-inset-top)" }}>
+      <Toolbar sx={{ height: 64, minHeight: 64 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {/* the large title below stays the page's heading; this one only follows it up */}
+          <Fade in={collapsed} unmountOnExit>
+            <Typography variant="titleLarge" aria-hidden noWrap>
+              Dazoved
+            </Typography>
+          </Fade>
+        </Box>
+        <IconButton edge="end" color="inherit" aria-label="Settings" onClick={props.onSettings}>
+          <SettingsOutlined />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
   );
 }
 
@@ -209,41 +200,48 @@ export function HomeScreen() {
   const navigate = useNavigate();
   const { palette } = useTheme();
   const push = (path: string) => () => void navigate(path);
+  // the large title stands under the toolbar and moves into it as the content scrolls
+  const collapsed = useScrollTrigger({ disableHysteresis: true, threshold: 40 });
   return (
-    <Box sx={{ pb: "calc(16px + env(safe-area-inset-bottom))" }}>
-      <HomeAppBar onSettings={push("/settings")} />
-      <Stack component="main" spacing={2} sx={{ px: 2 }}>
-        <_StatusBanner
-          sttOnline={state.sttOnline}
-          ttsOnline={state.ttsOnline}
-          checking={state.checking}
-          onRefresh={() => void state.checkServices()}
-        />
-        <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
-          Voice Tools
+    <>
+      <HomeAppBar collapsed={collapsed} onSettings={push("/settings")} />
+      <Box component="main" sx={{ px: 2, pb: "calc(16px + env(safe-area-inset-bottom))" }}>
+        <Typography variant="headlineMedium" component="h1" sx={{ pt: 1, pb: 2 }}>
+          Dazoved
         </Typography>
-        <_FeatureCard
-          icon={Mic}
-          title="Speech to Text"
-          description="Record or upload audio and transcribe it to text using AI-powered Whisper."
-          color={palette.primary.main}
-          onTap={push("/stt")}
-        />
-        <_FeatureCard
-          icon={VolumeUp}
-          title="Text to Speech"
-          description="Convert any text into natural-sounding speech with multiple voices."
-          color={palette.secondary.main}
-          onTap={push("/tts")}
-        />
-        <_FeatureCard
-          icon={GraphicEq}
-          title="Voice Morph"
-          description="Apply real-time effects to your voice — robot, echo, deep, and more."
-          color={palette.scheme?.tertiary ?? palette.secondary.main}
-          onTap={push("/voice-morph")}
-        />
-      </Stack>
-    </Box>
+        <Stack spacing={2}>
+          <_StatusBanner
+            sttOnline={state.sttOnline}
+            ttsOnline={state.ttsOnline}
+            checking={state.checking}
+            onRefresh={() => void state.checkServices()}
+          />
+          <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
+            Voice Tools
+          </Typography>
+          <_FeatureCard
+            icon={Mic}
+            title="Speech to Text"
+            description="Record or upload audio and transcribe it to text using AI-powered Whisper."
+            color={palette.primary.main}
+            onTap={push("/stt")}
+          />
+          <_FeatureCard
+            icon={VolumeUp}
+            title="Text to Speech"
+            description="Convert any text into natural-sounding speech with multiple voices."
+            color={palette.secondary.main}
+            onTap={push("/tts")}
+          />
+          <_FeatureCard
+            icon={GraphicEq}
+            title="Voice Morph"
+            description="Apply real-time effects to your voice — robot, echo, deep, and more."
+            color={palette.scheme?.tertiary ?? palette.secondary.main}
+            onTap={push("/voice-morph")}
+          />
+        </Stack>
+      </Box>
+    </>
   );
 }
