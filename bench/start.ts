@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/chromium";
 import { createAppServer } from "../server/app_server";
@@ -53,41 +53,89 @@ async function serve(distDir: string): Promise<{ url: string; server: Server }> 
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
-/** Milliseconds from the start of navigation to the frame that first shows content in #root. */
-async function timeToFirstRender(browser: Browser, url: string): Promise<number> {
+/** A phone-sized tab that records when #root first shows content. */
+async function phoneTab(browser: Browser): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
     isMobile: true,
     hasTouch: true,
   });
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(() => {
-      const mark = window as unknown as { firstRender?: Promise<number> };
-      mark.firstRender = new Promise((done) => {
-        const observer = new MutationObserver(() => {
-          if (!document.getElementById("root")?.firstElementChild) return;
-          observer.disconnect();
-          // the frame after the commit is the one that shows it
-          requestAnimationFrame(() => done(performance.now()));
-        });
-        observer.observe(document, { childList: true, subtree: true });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const mark = window as unknown as { firstRender?: Promise<number> };
+    mark.firstRender = new Promise((done) => {
+      const observer = new MutationObserver(() => {
+        if (!document.getElementById("root")?.firstElementChild) return;
+        observer.disconnect();
+        // the frame after the commit is the one that shows it
+        requestAnimationFrame(() => done(performance.now()));
       });
+      observer.observe(document, { childList: true, subtree: true });
     });
-    await page.goto(url);
-    return await page.evaluate(
-      () => (window as unknown as { firstRender: Promise<number> }).firstRender,
-    );
+  });
+  return { page, close: () => context.close() };
+}
+
+/** Milliseconds from the start of navigation to the frame that first shows content in #root. */
+async function firstRender(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  return page.evaluate(() => (window as unknown as { firstRender: Promise<number> }).firstRender);
+}
+
+/** A first visit: nothing cached, nothing compiled. */
+async function coldStart(browser: Browser, url: string): Promise<number> {
+  const tab = await phoneTab(browser);
+  try {
+    return await firstRender(tab.page, url);
   } finally {
-    await context.close();
+    await tab.close();
   }
+}
+
+/** A tab that has visited `url` before, as an installed app has: its service worker (if any) active. */
+async function visitedTab(browser: Browser, url: string) {
+  const tab = await phoneTab(browser);
+  await firstRender(tab.page, url);
+  await tab.page.evaluate(async () => {
+    if (await navigator.serviceWorker.getRegistration()) await navigator.serviceWorker.ready;
+  });
+  // the browser keeps compiled code for scripts it has run before
+  for (let visit = 0; visit < 2; visit++) await firstRender(tab.page, url);
+  return tab;
+}
+
+type Target = { name: string; url: string };
+
+/** Median first-render times of both targets, taken in turns so drift in the machine hits both. */
+async function compare(
+  targets: Target[],
+  start: (target: Target) => Promise<number>,
+): Promise<number[]> {
+  const times = targets.map(() => [] as number[]);
+  for (let run = 0; run < RUNS; run++) {
+    const order = run % 2 ? [...targets.keys()].reverse() : [...targets.keys()];
+    for (const index of order) times[index]!.push(await start(targets[index]!));
+  }
+  return times.map(median);
 }
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
+
+function report(kind: string, [appMs, bareMs]: number[]): boolean {
+  const ratio = appMs! / bareMs!;
+  const ok = ratio <= RATIO_GOAL;
+  console.log(`First render, median of ${RUNS} ${kind}:`);
+  console.log(`  app home screen  ${appMs!.toFixed(1)} ms`);
+  console.log(`  bare React page  ${bareMs!.toFixed(1)} ms`);
+  console.log(`  ratio            ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}: ${verdict(ok)})`);
+  return ok;
 }
 
 const root = await mkdtemp(join(tmpdir(), "dazoved-bench-"));
@@ -99,39 +147,31 @@ try {
   const app = await serve(dist.app);
   const bare = await serve(dist.bare);
   servers.push(app.server, bare.server);
+  const targets: Target[] = [
+    { name: "app", url: app.url },
+    { name: "bare", url: bare.url },
+  ];
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
+  const running = browser;
   // one start of each first, so neither pays for the browser's own warm-up
-  await timeToFirstRender(browser, app.url);
-  await timeToFirstRender(browser, bare.url);
-  const appTimes: number[] = [];
-  const bareTimes: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    // alternate which goes first, so drift in the machine's load hits both alike
-    const order = run % 2 ? [bare, app] : [app, bare];
-    for (const target of order) {
-      const time = await timeToFirstRender(browser, target.url);
-      (target === app ? appTimes : bareTimes).push(time);
-    }
-  }
-  const appMs = median(appTimes);
-  const bareMs = median(bareTimes);
-  const ratio = appMs / bareMs;
+  for (const target of targets) await coldStart(running, target.url);
+  const cold = await compare(targets, (target) => coldStart(running, target.url));
+  const tabs = new Map<string, Page>();
+  for (const target of targets) tabs.set(target.name, (await visitedTab(running, target.url)).page);
+  const warm = await compare(targets, (target) => firstRender(tabs.get(target.name)!, target.url));
+
+  const coldOk = report("first visits (cold: nothing cached)", cold);
+  const warmOk = report("starts after a visit (the installed app's case)", warm);
   const appJs = await initialJsKb(dist.app);
   const bareJs = await initialJsKb(dist.bare);
-  const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
-  console.log(`First render, median of ${RUNS} cold starts in headless Chromium:`);
-  console.log(`  app home screen  ${appMs.toFixed(1)} ms`);
-  console.log(`  bare React page  ${bareMs.toFixed(1)} ms`);
+  const jsOk = appJs < INITIAL_JS_GOAL_KB;
   console.log(
-    `  ratio            ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}: ${verdict(ratio <= RATIO_GOAL)})`,
+    `Initial JS, gzipped: app ${appJs.toFixed(1)} KB (goal < ${INITIAL_JS_GOAL_KB} KB: ${verdict(jsOk)}), bare page ${bareJs.toFixed(1)} KB`,
   );
-  console.log(
-    `Initial JS, gzipped: app ${appJs.toFixed(1)} KB (goal < ${INITIAL_JS_GOAL_KB} KB: ${verdict(appJs < INITIAL_JS_GOAL_KB)}), bare page ${bareJs.toFixed(1)} KB`,
-  );
-  if (ratio > RATIO_GOAL || appJs >= INITIAL_JS_GOAL_KB) process.exitCode = 1;
+  if (!coldOk || !warmOk || !jsOk) process.exitCode = 1;
 } finally {
   await browser?.close();
   for (const server of servers) {
