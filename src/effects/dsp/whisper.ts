@@ -1,0 +1,89 @@
+import { Fft, nextPowerOfTwo } from "./fft";
+import { seededRandom } from "./random";
+
+/** Analysis frame, long enough to resolve a voice's harmonics. */
+const FRAME_SECONDS = 0.023;
+/** Width over which the spectrum is smoothed: wider than the spacing of harmonics. */
+const SMOOTHING_HZ = 600;
+/** A whisper has no glottal buzz, so the lowest band, where the pitch sits, is taken out. */
+const LOW_CUT_HZ = 300;
+/** Random phases are drawn from this many steps round the circle. */
+const PHASE_STEPS = 4096;
+
+/**
+ * Whisper: voicing removed. Frame by frame (75 % overlap, square-root Hann windows), the
+ * spectrum's envelope is kept, smoothed across frequency so that no harmonic comb is left, and
+ * each bin gets a random phase; the overlap-add of those frames is noise shaped like the voice,
+ * with the voice's loudness over time. Every channel draws the same phases, so a mono source
+ * stays mono.
+ */
+export function whisper(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+): Float32Array<ArrayBuffer>[] {
+  const size = Math.max(256, nextPowerOfTwo(Math.round(FRAME_SECONDS * sampleRate)));
+  const hop = size / 4;
+  const bins = size / 2;
+  const fft = new Fft(size);
+  const window = new Float64Array(size);
+  for (let n = 0; n < size; n++)
+    window[n] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * n) / size));
+  // the product of both windows sums to 2 at this overlap
+  const overlapGain = 2;
+  const reach = Math.max(1, Math.round(SMOOTHING_HZ / 2 / (sampleRate / size)));
+  const lowCut = new Float64Array(bins + 1);
+  for (let k = 0; k <= bins; k++) {
+    const hz = (k * sampleRate) / size;
+    lowCut[k] = (hz * hz) / (hz * hz + LOW_CUT_HZ * LOW_CUT_HZ);
+  }
+  const cos = new Float64Array(PHASE_STEPS);
+  const sin = new Float64Array(PHASE_STEPS);
+  for (let i = 0; i < PHASE_STEPS; i++) {
+    cos[i] = Math.cos((2 * Math.PI * i) / PHASE_STEPS);
+    sin[i] = Math.sin((2 * Math.PI * i) / PHASE_STEPS);
+  }
+
+  const re = new Float64Array(size);
+  const im = new Float64Array(size);
+  const power = new Float64Array(bins + 1);
+  const running = new Float64Array(bins + 2);
+  return channels.map((channel) => {
+    const length = channel.length;
+    const out = new Float32Array(length);
+    const random = seededRandom(0x3715e7);
+    for (let start = hop - size; start < length; start += hop) {
+      for (let n = 0; n < size; n++) {
+        const at = start + n;
+        re[n] = at >= 0 && at < length ? channel[at] * window[n] : 0;
+        im[n] = 0;
+      }
+      fft.forward(re, im);
+      for (let k = 0; k <= bins; k++) power[k] = re[k] * re[k] + im[k] * im[k];
+      running[0] = 0;
+      for (let k = 0; k <= bins; k++) running[k + 1] = running[k] + power[k];
+      for (let k = 0; k <= bins; k++) {
+        const low = Math.max(0, k - reach);
+        const high = Math.min(bins, k + reach);
+        const envelope =
+          Math.sqrt((running[high + 1] - running[low]) / (high - low + 1)) * lowCut[k];
+        const phase = Math.floor(random() * PHASE_STEPS);
+        re[k] = envelope * cos[phase];
+        im[k] = envelope * sin[phase];
+      }
+      // a real signal's spectrum mirrors itself; DC and Nyquist carry no phase
+      im[0] = 0;
+      re[bins] = Math.hypot(re[bins], im[bins]);
+      im[bins] = 0;
+      for (let k = 1; k < bins; k++) {
+        re[size - k] = re[k];
+        im[size - k] = -im[k];
+      }
+      fft.inverse(re, im);
+      for (let n = 0; n < size; n++) {
+        const at = start + n;
+        if (at >= 0 && at < length) out[at] += (re[n] * window[n]) / overlapGain;
+      }
+    }
+    return out;
+  });
+}

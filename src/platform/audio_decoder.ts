@@ -1,0 +1,14 @@
+/** Decoded audio: one array of samples in [-1, 1] per channel, all of one length. */
+export interface DecodedAudio {
+  sampleRate: number;
+  channels: Float32Array<ArrayBuffer>[];
+}
+
+/** Decodes audio files of any format the platform knows. */
+export interface AudioDecoder {
+  /**
+   * The file's audio at `sampleRate` (resampled where the file's own rate differs); raises an
+   * Error saying so when the file is not audio the platform can decode.
+   */
+  decode(file: Blob, sampleRate: number): Promise<DecodedAudio>;
+}
