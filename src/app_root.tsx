@@ -26,7 +26,9 @@ function sharedFactories(platform: Platform): SharedFactories {
   factories.set(SettingsProvider, () => {
     const settings = new SettingsProvider(platform.preferences);
     // not awaited: the first frames draw with the defaults; a failed load leaves them in place
-    settings.init().catch((error: unknown) => reportError(error));
+    settings.init().catch((error: unknown) => {
+      console.warn("The stored settings could not be loaded; the defaults stay in use.", error);
+    });
     return settings;
   });
   return factories;

@@ -144,8 +144,12 @@ describe("SettingsProvider", () => {
       const load = settings.init();
       // the load has not finished: the fields still hold the defaults
       expect(fieldsOf(settings)).toEqual(DEFAULTS);
+      expect(settings.loadSettled).toBe(false);
       if (copied) await load;
       else await expect(load).rejects.toThrow();
+      // settled either way, so a screen waiting for the load can go on
+      await settings.whenLoadSettled();
+      expect(settings.loadSettled).toBe(true);
       expect(fieldsOf(settings)).toEqual(fields);
       expect(ApiService.sttBaseUrl).toBe(copied ? fields.sttUrl : BEFORE);
       expect(ApiService.ttsBaseUrl).toBe(copied ? fields.ttsUrl : BEFORE);
@@ -156,6 +160,8 @@ describe("SettingsProvider", () => {
       const { preferences, settings, notifications } = storeWith({ language: str("fr") });
       preferences.failOpen = true;
       await expect(settings.init()).rejects.toThrow("preferences unavailable");
+      await settings.whenLoadSettled();
+      expect(settings.loadSettled).toBe(true);
       expect(fieldsOf(settings)).toEqual(DEFAULTS);
       expect(ApiService.sttBaseUrl).toBe(BEFORE);
       expect(notifications()).toBe(0);

@@ -17,6 +17,8 @@ export class SettingsProvider extends ChangeNotifier {
   ttsSpeed = 1.0;
 
   private store: Promise<PreferencesStore> | null = null;
+  private loading: Promise<void> | null = null;
+  private settled = false;
   // a setter that runs while the load is still reading must not be undone by the stored value
   private readonly setByUser = new Set<Field>();
 
@@ -37,7 +39,30 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   /** Loads the stored values, hands the addresses to the client and notifies once. */
-  async init(): Promise<void> {
+  init(): Promise<void> {
+    const load = this.load();
+    this.loading = load.then(
+      () => this.settle(),
+      () => this.settle(),
+    );
+    return load;
+  }
+
+  /** True once the load has ended, whether it loaded the values or failed. */
+  get loadSettled(): boolean {
+    return this.settled;
+  }
+
+  /** Resolves once the load has ended, whether it loaded the values or failed. */
+  whenLoadSettled(): Promise<void> {
+    return this.loading ?? Promise.resolve();
+  }
+
+  private settle(): void {
+    this.settled = true;
+  }
+
+  private async load(): Promise<void> {
     const prefs = await this.preferences();
     const position = (await prefs.getInt("themeMode")) ?? 0;
     const mode = THEME_MODES[position];

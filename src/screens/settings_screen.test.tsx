@@ -1,7 +1,11 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { createMemoryRouter } from "react-router";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppRoot } from "../app_root";
+import { fakePlatform } from "../platform/fakes/fake_platform";
 import { FakePreferences, type FakeValue } from "../platform/fakes/fake_preferences";
+import { appRoutes } from "../router";
 import { ApiService, DEFAULT_STT_URL, DEFAULT_TTS_URL } from "../services/api_service";
 import { renderApp } from "../testing/render";
 
@@ -16,6 +20,7 @@ async function openSettings(stored: Record<string, FakeValue> = {}) {
   // the load's own notification shows in the radio items; the store starts on "system"
   const expected = ["System", "Light", "Dark"][(stored.themeMode?.value as number) ?? 0]!;
   await waitFor(() => expect(screen.getByRole("radio", { name: expected })).toBeChecked());
+  await waitFor(() => expect(screen.getByLabelText("STT Server URL")).toBeEnabled());
   return { ...app, user: userEvent.setup() };
 }
 
@@ -91,17 +96,48 @@ describe("SettingsScreen", () => {
       },
     );
 
-    it("take the stored address only when the screen is opened", async () => {
+    it.each([
+      {
+        name: "the stored addresses once the load is done",
+        stored: { themeMode: int(2) },
+        stt: "http://stored-stt",
+        tts: "http://stored-tts",
+      },
+      // the load stops at the bad mode: the defaults stay, and the fields still open
+      {
+        name: "the defaults when the load fails",
+        stored: { themeMode: int(3) },
+        stt: DEFAULT_STT_URL,
+        tts: DEFAULT_TTS_URL,
+      },
+    ])("opened before the load has finished, shows $name", async ({ stored, stt, tts }) => {
       const preferences = new FakePreferences({
+        ...stored,
         sttUrl: str("http://stored-stt"),
         ttsUrl: str("http://stored-tts"),
-        themeMode: int(2),
       });
-      // the screen is built before the load has finished
-      await renderApp({ path: "/settings", preferences });
+      const { platform } = fakePlatform({ preferences });
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const router = createMemoryRouter(appRoutes, { initialEntries: ["/settings"] });
+      render(<AppRoot platform={platform} router={router} />);
+      // the very first frame: the store has not been read yet, so nothing can be typed
+      expect(screen.getByLabelText("STT Server URL")).toBeDisabled();
+      await waitFor(() => expect(screen.getByLabelText("STT Server URL")).toBeEnabled());
+      expect(screen.getByLabelText("STT Server URL")).toHaveValue(stt);
+      expect(screen.getByLabelText("TTS Server URL")).toHaveValue(tts);
+      // a failed load is told to the developer's console, and to nobody else
+      expect(warn).toHaveBeenCalledTimes(stored.themeMode.value === 3 ? 1 : 0);
+      warn.mockRestore();
+    });
+
+    it("keeps the typed text through later redraws", async () => {
+      const { user, preferences } = await openSettings({ sttUrl: str("http://a") });
+      const field = screen.getByLabelText("STT Server URL");
+      await user.type(field, "/b");
+      await user.click(screen.getByRole("radio", { name: "Dark" }));
+      await waitFor(() => expect(preferences.values.get("themeMode")).toEqual(int(2)));
       await waitFor(() => expect(screen.getByRole("radio", { name: "Dark" })).toBeChecked());
-      expect(screen.getByLabelText("STT Server URL")).toHaveValue(DEFAULT_STT_URL);
-      expect(screen.getByLabelText("TTS Server URL")).toHaveValue(DEFAULT_TTS_URL);
+      expect(field).toHaveValue("http://a/b");
     });
 
     it("a reopened screen takes the store's current addresses", async () => {

@@ -20,7 +20,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useId, useState, type ChangeEvent } from "react";
+import { useEffect, useId, useState, type ChangeEvent } from "react";
 import { useListen } from "../providers/change_notifier";
 import { usePlatform } from "../providers/platform_context";
 import { SettingsProvider, THEME_MODES, type ThemeMode } from "../providers/settings_provider";
@@ -82,15 +82,49 @@ function _SectionTitle(props: { text: string; id?: string }) {
   );
 }
 
+/**
+ * A service address field. Its text is taken from the store once, when it is created, so that
+ * later redraws never replace what the user types; each change hands the whole text on.
+ */
+function AddressField(props: {
+  label: string;
+  hint: string;
+  initial: string | null;
+  onChange: (text: string) => void;
+}) {
+  const [text, setText] = useState(props.initial ?? "");
+  return (
+    <TextField
+      fullWidth
+      label={props.label}
+      placeholder={props.hint}
+      value={text}
+      // until the stored address is known, typing would overwrite it unseen
+      disabled={props.initial === null}
+      autoComplete="off"
+      onChange={(event) => {
+        setText(event.target.value);
+        props.onChange(event.target.value);
+      }}
+      slotProps={{ inputLabel: { shrink: true }, htmlInput: ADDRESS_INPUT }}
+    />
+  );
+}
+
 /** Theme mode, service addresses, language and default speed; every change is stored at once. */
 export function SettingsScreen() {
   const settings = useListen(SettingsProvider);
   const { urlOpener } = usePlatform();
   const isShown = useIsShown();
   const [showMessage, messageBar] = useMessageBar();
-  // the fields take the stored addresses once, so later redraws never replace what is typed
-  const [sttText, setSttText] = useState(() => settings.sttUrl);
-  const [ttsText, setTtsText] = useState(() => settings.ttsUrl);
+  // a screen opened (or reloaded) while the store still loads creates its fields after the load
+  const [loadSettled, setLoadSettled] = useState(() => settings.loadSettled);
+  useEffect(() => {
+    if (loadSettled) return;
+    void settings.whenLoadSettled().then(() => {
+      if (isShown()) setLoadSettled(true);
+    });
+  }, [settings, loadSettled, isShown]);
   const appearanceId = useId();
   const speedLabelId = useId();
 
@@ -149,17 +183,12 @@ export function SettingsScreen() {
         <Card>
           <CardContent>
             <Stack spacing={2}>
-              <TextField
-                fullWidth
+              <AddressField
+                key={loadSettled ? "loaded" : "loading"}
                 label="STT Server URL"
-                placeholder={DEFAULT_STT_URL}
-                value={sttText}
-                autoComplete="off"
-                onChange={(event) => {
-                  setSttText(event.target.value);
-                  save(settings.setSttUrl(event.target.value));
-                }}
-                slotProps={{ inputLabel: { shrink: true }, htmlInput: ADDRESS_INPUT }}
+                hint={DEFAULT_STT_URL}
+                initial={loadSettled ? settings.sttUrl : null}
+                onChange={(text) => save(settings.setSttUrl(text))}
               />
               <TextField
                 select
@@ -187,17 +216,12 @@ export function SettingsScreen() {
         <Card>
           <CardContent>
             <Stack spacing={2}>
-              <TextField
-                fullWidth
+              <AddressField
+                key={loadSettled ? "loaded" : "loading"}
                 label="TTS Server URL"
-                placeholder={DEFAULT_TTS_URL}
-                value={ttsText}
-                autoComplete="off"
-                onChange={(event) => {
-                  setTtsText(event.target.value);
-                  save(settings.setTtsUrl(event.target.value));
-                }}
-                slotProps={{ inputLabel: { shrink: true }, htmlInput: ADDRESS_INPUT }}
+                hint={DEFAULT_TTS_URL}
+                initial={loadSettled ? settings.ttsUrl : null}
+                onChange={(text) => save(settings.setTtsUrl(text))}
               />
               <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
                 <Typography id={speedLabelId} variant="bodyLarge">
