@@ -1,40 +1,52 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { createAppServer } from "./app_server";
+import { USAGE, defaultDistDir, parseServerOptions, type ServerOptions } from "./server_options";
+import { Espeak } from "./speech/espeak";
+import { Pocketsphinx } from "./speech/pocketsphinx";
+import { createSpeechServices } from "./speech/speech_services";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-const { values } = parseArgs({
-  options: {
-    port: { type: "string", default: "8080" },
-    host: { type: "string", default: "127.0.0.1" },
-    dist: { type: "string", default: join(here, "..", "dist") },
-  },
-});
-
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`--port must be a number from 0 to 65535, not "${values.port}"`);
+let options: ServerOptions;
+try {
+  options = parseServerOptions(process.argv.slice(2), defaultDistDir(here));
+} catch (error) {
+  console.error(`${(error as Error).message}\n${USAGE}`);
   process.exit(2);
 }
-if (!existsSync(join(values.dist, "index.html"))) {
-  console.error(`No built app in ${values.dist}: run "npm run build" first.`);
+const { port, host, distDir, corsOrigins } = options;
+if (!existsSync(join(distDir, "index.html"))) {
+  console.error(`No built app in ${distDir}: run "npm run build" first.`);
   process.exit(2);
 }
 
-const server = createAppServer({ distDir: values.dist });
+const server = createAppServer({ distDir, services: createSpeechServices({ corsOrigins }) });
 server.on("error", (error) => {
-  console.error(`Cannot serve on ${values.host}:${port}: ${error.message}`);
+  console.error(`Cannot serve on ${host}:${port}: ${error.message}`);
   process.exit(1);
 });
-server.listen(port, values.host, () => {
+server.listen(port, host, () => {
   const address = server.address();
   const actualPort = typeof address === "object" && address ? address.port : port;
-  const shownHost = values.host.includes(":") ? `[${values.host}]` : values.host;
+  const shownHost = host.includes(":") ? `[${host}]` : host;
   console.log(`Dazoved is running at http://${shownHost}:${actualPort}/`);
+  void reportEngines();
 });
+
+/** Tells at start-up whether each service can work, and why not. */
+async function reportEngines(): Promise<void> {
+  const tts = await new Espeak(5000).version().then(
+    () => "ready",
+    (error: Error) => `not available: ${error.message}`,
+  );
+  const stt = (await new Pocketsphinx().unusableReason()) ?? "ready";
+  console.log(`Text to speech (/tts): ${tts}`);
+  console.log(`Speech to text (/stt): ${stt === "ready" ? stt : `not available: ${stt}`}`);
+  if (corsOrigins.length)
+    console.log(`Speech services allow pages from: ${corsOrigins.join(", ")}`);
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {

@@ -1,0 +1,46 @@
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { normalizeOrigin } from "./speech/cors";
+
+/** How the app's server is started. */
+export interface ServerOptions {
+  port: number;
+  host: string;
+  distDir: string;
+  /** Origins whose pages may call the speech services; none keeps them same-origin. */
+  corsOrigins: string[];
+}
+
+/** The usage line shown with an option error. */
+export const USAGE =
+  "Usage: server/main.ts [--port N] [--host ADDRESS] [--dist FOLDER] [--cors-origin ORIGIN]…";
+
+/** Reads the command line; throws an Error whose message says what is wrong. */
+export function parseServerOptions(args: string[], defaultDist: string): ServerOptions {
+  const { values } = parseArgs({
+    args,
+    options: {
+      port: { type: "string", default: "8080" },
+      host: { type: "string", default: "127.0.0.1" },
+      dist: { type: "string", default: defaultDist },
+      "cors-origin": { type: "string", multiple: true, default: [] },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const port = Number(values.port);
+  if (!/^\d+$/.test(values.port) || port > 65535) {
+    throw new Error(`--port must be a number from 0 to 65535, not "${values.port}"`);
+  }
+  if (!values.host.trim()) throw new Error("--host must name an address, e.g. 0.0.0.0");
+  const corsOrigins = values["cors-origin"]
+    .flatMap((value) => value.split(","))
+    .filter((value) => value.trim())
+    .map(normalizeOrigin);
+  return { port, host: values.host, distDir: values.dist, corsOrigins: [...new Set(corsOrigins)] };
+}
+
+/** The default build folder beside the server's own folder. */
+export function defaultDistDir(serverDir: string): string {
+  return join(serverDir, "..", "dist");
+}

@@ -1,0 +1,150 @@
+import { spawn } from "node:child_process";
+import { constants } from "node:fs";
+import { access } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+import { Transform, type Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { ServiceError } from "./replies";
+
+/** One run of a speech engine program. */
+export interface EngineRun {
+  /** The program's name on PATH, also the name the user sees in messages. */
+  program: string;
+  /** Its arguments, passed as they are (no shell). */
+  args: string[];
+  /** The Debian package that installs the program, named when it is missing or fails. */
+  debianPackage: string;
+  /** Standard input as text; without it, standard input is closed at once. */
+  input?: string;
+  /** Where standard output goes; without it, the output is collected and returned as text. */
+  output?: Writable;
+  /** Output beyond this many bytes stops the run as a failure. */
+  maxOutputBytes?: number;
+  /** Time the program may take. */
+  timeLimitMs: number;
+  /** Stops the run, e.g. when the client has gone away. */
+  signal?: AbortSignal;
+}
+
+const STDERR_KEPT = 4096;
+const DEFAULT_MAX_TEXT_OUTPUT = 1024 * 1024;
+
+/** The line of the program's error output that says what went wrong. */
+function reasonFrom(stderr: string): string {
+  const lines = stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const marked = lines.find((line) => /^(error|fatal)\b/i.test(line));
+  return marked ?? lines.at(-1) ?? "no message";
+}
+
+/**
+ * Runs an engine program with an argument list, gives it its input, and waits for it within the
+ * time limit. Every failure of the program becomes a 503 naming it and its Debian package.
+ */
+export async function runEngine(run: EngineRun): Promise<string> {
+  const { program, debianPackage } = run;
+  const child = spawn(program, run.args, { stdio: ["pipe", "pipe", "pipe"] });
+
+  let stderr = "";
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (text: string) => {
+    stderr = (stderr + text).slice(-STDERR_KEPT);
+  });
+  // a program that exits before reading all of its input breaks the pipe; its exit status tells why
+  child.stdin.on("error", () => {});
+
+  let failure: Error | null = null;
+  const stop = (error: Error) => {
+    failure ??= error;
+    child.kill("SIGKILL");
+  };
+
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
+    (resolve, reject) => {
+      child.once("error", (error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") {
+          reject(
+            new ServiceError(
+              503,
+              `${program} is not installed: install the Debian package ${debianPackage}`,
+            ),
+          );
+        } else {
+          reject(new ServiceError(503, `${program} could not be started: ${error.message}`));
+        }
+      });
+      child.once("close", (code, signal) => resolve({ code, signal }));
+    },
+  );
+  exited.catch(() => {});
+
+  const onAbort = () => stop(new ServiceError(499, "The client went away"));
+  if (run.signal?.aborted) onAbort();
+  run.signal?.addEventListener("abort", onAbort, { once: true });
+
+  let collected = "";
+  const maxOutput = run.maxOutputBytes ?? DEFAULT_MAX_TEXT_OUTPUT;
+  let outputBytes = 0;
+  const limitOutput = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      outputBytes += chunk.length;
+      if (outputBytes > maxOutput) {
+        stop(new ServiceError(503, `${program} wrote more than ${maxOutput} bytes`));
+        callback();
+        return;
+      }
+      if (!run.output) collected += chunk.toString("utf8");
+      callback(null, run.output ? chunk : undefined);
+    },
+  });
+  const outputDone = run.output
+    ? pipeline(child.stdout, limitOutput, run.output)
+    : pipeline(child.stdout, limitOutput);
+  outputDone.catch(() => {});
+
+  const timer = setTimeout(() => {
+    stop(
+      new ServiceError(
+        503,
+        `${program} did not finish within ${Math.ceil(run.timeLimitMs / 1000)} s`,
+      ),
+    );
+  }, run.timeLimitMs);
+  child.stdin.end(run.input ?? "", "utf8");
+
+  try {
+    const { code, signal } = await exited;
+    await outputDone.catch((error: unknown) => {
+      failure ??= new ServiceError(503, `${program}'s output could not be kept: ${String(error)}`);
+    });
+    if (failure) throw failure;
+    if (code !== 0) {
+      const status = signal ? `was stopped by ${signal}` : `failed (exit status ${code})`;
+      throw new ServiceError(
+        503,
+        `${program} ${status}: ${reasonFrom(stderr)} (Debian package ${debianPackage})`,
+      );
+    }
+    return collected;
+  } finally {
+    clearTimeout(timer);
+    run.signal?.removeEventListener("abort", onAbort);
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  }
+}
+
+/** Whether a program of that name is on PATH and executable. */
+export async function isOnPath(program: string): Promise<boolean> {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    try {
+      await access(join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
+}

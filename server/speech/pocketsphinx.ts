@@ -1,0 +1,110 @@
+import { createWriteStream } from "node:fs";
+import { access, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { isOnPath, runEngine } from "./engine_process";
+import { ServiceError } from "./replies";
+
+/** The audio the recognizer takes: 16 kHz, one channel, 16-bit little-endian PCM. */
+export const SPEECH_RATE = 16_000;
+
+/** Where Debian's pocketsphinx-en-us puts the US English model. */
+export const DEFAULT_MODEL_DIR = "/usr/share/pocketsphinx/model/en-us";
+
+const PROGRAM = "pocketsphinx_continuous";
+const PACKAGE = "pocketsphinx";
+const MODEL_PACKAGE = "pocketsphinx-en-us";
+
+/** How long a transcription may run once all audio is in: a base plus the audio's own length. */
+export interface RecognizerTimeLimit {
+  baseMs: number;
+  perAudioSecondMs: number;
+}
+
+/** The pocketsphinx speech recognizer with its US English model. */
+export class Pocketsphinx {
+  constructor(
+    private readonly modelDir: string = DEFAULT_MODEL_DIR,
+    private readonly timeLimit: RecognizerTimeLimit = { baseMs: 60_000, perAudioSecondMs: 1000 },
+    /** Where the audio waits for the engine; the system's temporary folder by default. */
+    private readonly tempDir?: string,
+  ) {}
+
+  private get model() {
+    return {
+      acoustic: join(this.modelDir, "en-us"),
+      language: join(this.modelDir, "en-us.lm.bin"),
+      dictionary: join(this.modelDir, "cmudict-en-us.dict"),
+    };
+  }
+
+  /** Why the recognizer cannot run, or null when it can. */
+  async unusableReason(): Promise<string | null> {
+    if (!(await isOnPath(PROGRAM))) {
+      return `${PROGRAM} is not installed: install the Debian package ${PACKAGE}`;
+    }
+    const { acoustic, language, dictionary } = this.model;
+    try {
+      await Promise.all([join(acoustic, "mdef"), language, dictionary].map((file) => access(file)));
+    } catch {
+      return `The US English speech model is missing: install the Debian package ${MODEL_PACKAGE}`;
+    }
+    return null;
+  }
+
+  /**
+   * The words spoken in a stream of 16 kHz mono 16-bit PCM. The audio is written to a temporary
+   * file as it arrives (the engine cannot read a socket) and the file is removed afterwards.
+   */
+  async transcribe(pcm: AsyncIterable<Buffer>, signal?: AbortSignal): Promise<string> {
+    const reason = await this.unusableReason();
+    if (reason) throw new ServiceError(503, reason);
+    const dir = await mkdtemp(join(this.tempDir ?? tmpdir(), "dazoved-stt-"));
+    try {
+      const audio = join(dir, "speech.raw");
+      let audioBytes = 0;
+      await pipeline(
+        pcm,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            audioBytes += chunk.length;
+            yield chunk;
+          }
+        },
+        createWriteStream(audio),
+        { signal },
+      );
+      const { acoustic, language, dictionary } = this.model;
+      const output = await runEngine({
+        program: PROGRAM,
+        // raw samples, so the rate must say what we resampled to
+        args: [
+          "-infile",
+          audio,
+          "-samprate",
+          String(SPEECH_RATE),
+          "-hmm",
+          acoustic,
+          "-lm",
+          language,
+          "-dict",
+          dictionary,
+        ],
+        debianPackage: PACKAGE,
+        timeLimitMs:
+          this.timeLimit.baseMs +
+          Math.ceil((audioBytes / 2 / SPEECH_RATE) * this.timeLimit.perAudioSecondMs),
+        signal,
+      });
+      // one line per utterance the engine heard
+      return output
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter(Boolean)
+        .join(" ");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+}

@@ -1,0 +1,110 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** A failure the client is told about: its status and a one-line reason. */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** Extra reply headers, e.g. Allow for a 405. */
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = "ServiceError";
+  }
+}
+
+/** Answers with a one-line plain-text body. */
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
+  const body = Buffer.from(message.replace(/[\r\n]+/g, " ").trim() + "\n", "utf8");
+  res.writeHead(status, {
+    ...headers,
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+  });
+  res.end(body);
+}
+
+/** Answers 200 with a JSON object, UTF-8. */
+export function sendJson(res: ServerResponse, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), "utf8");
+  res.writeHead(200, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": body.length,
+    "Cache-Control": "no-store",
+  });
+  res.end(body);
+}
+
+/** Answers a failure: a ServiceError with its own status, anything else as a bug (rethrown). */
+export function sendError(res: ServerResponse, error: unknown): void {
+  if (!(error instanceof ServiceError)) throw error;
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendText(res, error.status, error.message, error.headers);
+}
+
+/** The request's declared body length, or null when it comes chunked. */
+export function declaredLength(req: IncomingMessage): number | null {
+  const value = req.headers["content-length"];
+  if (value === undefined) return null;
+  const length = Number(value);
+  return Number.isSafeInteger(length) && length >= 0 ? length : null;
+}
+
+/** Size in words a person reads: 5000 characters, 128 KB, 200 MB. */
+export function formatBytes(bytes: number): string {
+  if (bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KB`;
+  return `${bytes} bytes`;
+}
+
+/**
+ * Reads a small body whole, refusing with 413 once it grows past the limit. The rest of the
+ * request is left unread; the 413 reply closes the connection.
+ */
+export function readSmallBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const tooLarge = () =>
+    new ServiceError(413, `The request body is larger than ${formatBytes(limit)}`, {
+      Connection: "close",
+    });
+  const declared = declaredLength(req);
+  if (declared !== null && declared > limit) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onError);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        stop();
+        req.pause();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks));
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(new ServiceError(400, `The request body could not be read: ${error.message}`));
+    };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onError);
+  });
+}

@@ -1,0 +1,199 @@
+import busboy from "busboy";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
+import type { ServiceHandler } from "../app_server";
+import { Pocketsphinx, SPEECH_RATE } from "./pocketsphinx";
+import { toMonoPcm } from "./resample";
+import {
+  ServiceError,
+  declaredLength,
+  formatBytes,
+  sendError,
+  sendJson,
+  sendText,
+} from "./replies";
+import { openWav } from "./wav";
+
+/** Largest upload taken by default: about 20 minutes of 44.1 kHz stereo recording. */
+export const DEFAULT_MAX_UPLOAD_BYTES = 200 * 1024 * 1024;
+
+/** The languages the recognizer has a model for. */
+export const SUPPORTED_LANGUAGES = ["en"];
+
+/** How the speech-to-text service is set up. */
+export interface SttServiceOptions {
+  maxUploadBytes?: number;
+  /** The recognizer; pocketsphinx with Debian's US English model by default. */
+  recognizer?: Pocketsphinx;
+}
+
+/** Whether a language code ("en", "en-US") names one the recognizer can do. */
+export function isSupportedLanguage(code: string): boolean {
+  const primary = code.trim().toLowerCase().split(/[-_]/)[0] ?? "";
+  return SUPPORTED_LANGUAGES.includes(primary);
+}
+
+function unsupportedLanguage(code: string): ServiceError {
+  const known = SUPPORTED_LANGUAGES.map((language) => `"${language}"`).join(", ");
+  return new ServiceError(
+    422,
+    `Language ${JSON.stringify(code)} is not supported: this service transcribes only ${known} (English)`,
+  );
+}
+
+/** Transcribes the audio of one upload: WAV in, mixed and resampled as it streams. */
+async function transcribeUpload(
+  file: Readable,
+  recognizer: Pocketsphinx,
+  signal: AbortSignal,
+): Promise<string> {
+  // the upload is drained by the caller whatever happens here, so the form parser never stalls
+  const wav = await openWav(file.iterator({ destroyOnReturn: false }));
+  return recognizer.transcribe(toMonoPcm(wav, SPEECH_RATE), signal);
+}
+
+interface FormOutcome {
+  language: string | undefined;
+  text: string | undefined;
+}
+
+/** Reads the form ("language", then the "audio" file) as a stream and transcribes the audio. */
+function readForm(
+  req: IncomingMessage,
+  maxUploadBytes: number,
+  recognizer: Pocketsphinx,
+): Promise<FormOutcome> {
+  return new Promise<FormOutcome>((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        defParamCharset: "utf8",
+        limits: { fileSize: maxUploadBytes, files: 1, fields: 8, fieldSize: 1024, parts: 16 },
+      });
+    } catch (error) {
+      reject(
+        new ServiceError(
+          400,
+          `Expected a multipart/form-data body with the fields "language" and "audio" (${(error as Error).message})`,
+        ),
+      );
+      return;
+    }
+
+    const cancel = new AbortController();
+    let language: string | undefined;
+    let transcription: Promise<string> | undefined;
+    let failure: ServiceError | undefined;
+    const fail = (error: ServiceError) => {
+      failure ??= error;
+      cancel.abort();
+    };
+
+    req.on("close", () => {
+      if (req.complete) return;
+      fail(new ServiceError(499, "The client went away before the upload was complete"));
+      settle();
+    });
+
+    parser.on("field", (name, value, info) => {
+      if (name !== "language") return;
+      if (info.valueTruncated) {
+        fail(new ServiceError(400, `The "language" field is longer than 1024 bytes`));
+        return;
+      }
+      language = value;
+    });
+    parser.on("file", (name, stream) => {
+      if (name !== "audio" || transcription || failure) {
+        stream.resume();
+        return;
+      }
+      if (language !== undefined && !isSupportedLanguage(language)) {
+        fail(unsupportedLanguage(language));
+        stream.resume();
+        return;
+      }
+      stream.on("limit", () =>
+        fail(
+          new ServiceError(413, `The audio is larger than ${formatBytes(maxUploadBytes)}`, {
+            Connection: "close",
+          }),
+        ),
+      );
+      transcription = transcribeUpload(stream, recognizer, cancel.signal).finally(() =>
+        stream.resume(),
+      );
+      transcription.catch(() => {});
+    });
+    parser.on("error", (error: Error) => {
+      fail(new ServiceError(400, `The form could not be read: ${error.message}`));
+      req.unpipe(parser);
+      req.resume();
+      settle();
+    });
+    parser.on("close", () => settle());
+
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      const done = transcription ?? Promise.resolve(undefined);
+      done.then(
+        (text) => (failure ? reject(failure) : resolve({ language, text })),
+        (error: unknown) => reject(failure ?? error),
+      );
+    };
+    req.pipe(parser);
+  });
+}
+
+async function transcribe(
+  req: IncomingMessage,
+  res: ServerResponse,
+  maxUploadBytes: number,
+  recognizer: Pocketsphinx,
+): Promise<void> {
+  const declared = declaredLength(req);
+  if (declared !== null && declared > maxUploadBytes) {
+    throw new ServiceError(413, `The upload is larger than ${formatBytes(maxUploadBytes)}`, {
+      Connection: "close",
+    });
+  }
+  const { language, text } = await readForm(req, maxUploadBytes, recognizer);
+  if (language === undefined) throw new ServiceError(400, `The form has no "language" field`);
+  if (!isSupportedLanguage(language)) throw unsupportedLanguage(language);
+  if (text === undefined) throw new ServiceError(400, `The form has no "audio" file`);
+  sendJson(res, { text });
+}
+
+/** The speech-to-text service: GET /health, POST /api/transcribe. */
+export function createSttService(options: SttServiceOptions = {}): ServiceHandler {
+  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const recognizer = options.recognizer ?? new Pocketsphinx();
+  return async (req, res, path) => {
+    try {
+      if (path === "/health") {
+        if (req.method !== "GET" && req.method !== "HEAD") {
+          throw new ServiceError(405, "Use GET", { Allow: "GET, HEAD" });
+        }
+        const reason = await recognizer.unusableReason();
+        sendText(res, reason ? 503 : 200, reason ?? "Speech to text is ready (pocketsphinx)");
+        return;
+      }
+      if (path === "/api/transcribe") {
+        if (req.method !== "POST") throw new ServiceError(405, "Use POST", { Allow: "POST" });
+        await transcribe(req, res, maxUploadBytes, recognizer);
+        return;
+      }
+      throw new ServiceError(404, "Not found");
+    } catch (error) {
+      if (error instanceof ServiceError && !req.complete) {
+        // refused before the whole upload arrived: say so and do not wait for the rest
+        error.headers.Connection ??= "close";
+        req.resume();
+      }
+      sendError(res, error);
+    }
+  };
+}

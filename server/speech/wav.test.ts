@@ -1,0 +1,126 @@
+// @vitest-environment node
+import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { buildWav, inPieces, type TestWav } from "../testing/wav_builder";
+import { ServiceError } from "./replies";
+import { fixWavSizes, openWav } from "./wav";
+
+async function readAll(bytes: Buffer, pieces: number[] = [bytes.length || 1]) {
+  const wav = await openWav(inPieces(bytes, pieces));
+  const parts: number[] = [];
+  for await (const samples of wav.samples) parts.push(...samples);
+  return { format: wav.format, samples: parts };
+}
+
+async function refusal(bytes: Buffer): Promise<ServiceError> {
+  try {
+    await readAll(bytes);
+  } catch (error) {
+    if (error instanceof ServiceError) return error;
+    throw error;
+  }
+  throw new Error("the audio was taken");
+}
+
+const stereo = Int16Array.from([1, -1, 2, -2, 3, -3, 32767, -32768]);
+
+describe("openWav", () => {
+  it.each<[string, TestWav, number[]]>([
+    ["mono, in one piece", { samples: Int16Array.from([5, -7, 9]) }, [1000]],
+    ["stereo, split inside samples and the header", { samples: stereo, channels: 2 }, [3, 5, 7]],
+    [
+      "with a LIST chunk of odd size before the data",
+      { samples: stereo, channels: 2, extraChunks: [{ id: "LIST", body: Buffer.from("abc") }] },
+      [11],
+    ],
+    ["in the extensible format", { samples: stereo, channels: 2, formatTag: 0xfffe }, [64]],
+    ["at 44.1 kHz", { samples: stereo, channels: 2, sampleRate: 44100 }, [2]],
+  ])("reads %s", async (_name, wav, pieces) => {
+    const { format, samples } = await readAll(buildWav(wav), pieces);
+    expect(format).toEqual({
+      channels: wav.channels ?? 1,
+      sampleRate: wav.sampleRate ?? 16000,
+      bitsPerSample: 16,
+    });
+    expect(samples).toEqual([...(wav.samples ?? [])]);
+  });
+
+  it("takes what arrives when the header promises more (a streamed or cut-short file)", async () => {
+    const bytes = buildWav({ samples: stereo, channels: 2, dataSizeField: 0x7ffff000 });
+    expect((await readAll(bytes, [5])).samples).toEqual([...stereo]);
+  });
+
+  it("stops at the data chunk's end and drops a trailing partial frame", async () => {
+    const bytes = buildWav({ samples: stereo, channels: 2, dataSizeField: 6 });
+    // 6 bytes are one whole stereo frame and half of the next
+    expect((await readAll(bytes)).samples).toEqual([1, -1]);
+  });
+
+  const riffHeader = (magic: string) => {
+    const bytes = buildWav({ samples: stereo });
+    bytes.write(magic, 0, "latin1");
+    return bytes;
+  };
+  const withoutData = buildWav().subarray(0, 36);
+  const dataFirst = Buffer.concat([
+    Buffer.from("RIFF\x10\x00\x00\x00WAVEdata\x04\x00\x00\x00", "latin1"),
+    Buffer.alloc(4),
+  ]);
+  const shortFmt = Buffer.from(
+    "RIFF\x18\x00\x00\x00WAVEfmt \x08\x00\x00\x00\x01\x00\x01\x00\x80\x3e\x00\x00",
+    "latin1",
+  );
+  const badBlock = buildWav({ samples: stereo, channels: 2 });
+  badBlock.writeUInt16LE(3, 32);
+
+  it.each<[string, Buffer, RegExp]>([
+    ["text", Buffer.from("hello there, not audio\n"), /^The audio is not a WAV file$/],
+    ["a tiny file", Buffer.from("hi"), /not a WAV file \(it is too short\)/],
+    ["MP3", Buffer.from("ID3\x04\x00\x00\x00\x00\x00\x00\x00\x00", "latin1"), /is an MP3 file/],
+    ["Ogg", Buffer.from("OggS\x00\x02\x00\x00\x00\x00\x00\x00", "latin1"), /is an Ogg file/],
+    ["WebM", Buffer.from("1a45dfa3a34286810142f781", "hex"), /WebM or Matroska/],
+    ["big-endian RIFX", riffHeader("RIFX"), /RIFX WAV files are not supported/],
+    ["8-bit PCM", buildWav({ bitsPerSample: 8, samples: stereo }), /not 8-bit/],
+    ["24-bit PCM", buildWav({ bitsPerSample: 24 }), /not 24-bit/],
+    ["floating point", buildWav({ formatTag: 3, bitsPerSample: 32 }), /not floating-point WAV/],
+    ["µ-law", buildWav({ formatTag: 7, bitsPerSample: 8 }), /not µ-law WAV/],
+    ["no data chunk", withoutData, /holds no audio data/],
+    ["data before its format", dataFirst, /audio data comes before its format/],
+    ["a format chunk too short", shortFmt, /format chunk is too short/],
+    ["a frame size that does not fit", badBlock, /frame size of 3 bytes/],
+    ["no channels", buildWav({ channels: 0 }), /has 0 channels/],
+  ])("refuses %s with a 415 that says why", async (_name, bytes, message) => {
+    const error = await refusal(bytes);
+    expect(error.status).toBe(415);
+    expect(error.message).toMatch(message);
+  });
+});
+
+describe("fixWavSizes", () => {
+  it("writes the true sizes where a streamed header held placeholders", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "wav-test-"));
+    try {
+      const path = join(dir, "streamed.wav");
+      const samples = Int16Array.from([1, 2, 3, 4, 5]);
+      const streamed = buildWav({
+        samples,
+        extraChunks: [{ id: "LIST", body: Buffer.alloc(4) }],
+        dataSizeField: 0x7ffff000,
+      });
+      streamed.writeUInt32LE(0x7ffff024, 4);
+      await writeFile(path, streamed);
+      const file = await open(path, "r+");
+      await fixWavSizes(file);
+      await file.close();
+      const fixed = await readFile(path);
+      expect(fixed.readUInt32LE(4)).toBe(fixed.length - 8);
+      expect(fixed).toEqual(
+        buildWav({ samples, extraChunks: [{ id: "LIST", body: Buffer.alloc(4) }] }),
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,237 @@
+import type { FileHandle } from "node:fs/promises";
+import { ServiceError } from "./replies";
+
+/** The sample layout of a PCM WAV stream. */
+export interface WavFormat {
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+}
+
+/** An opened WAV stream: its format, then its frames as interleaved 16-bit samples. */
+export interface WavStream {
+  format: WavFormat;
+  /** Whole frames only; a trailing partial frame is dropped. */
+  samples: AsyncIterable<Int16Array>;
+}
+
+const PCM = 1;
+const EXTENSIBLE = 0xfffe;
+const MAX_FMT_BYTES = 1024;
+const MAX_CHANNELS = 32;
+const MAX_SAMPLE_RATE = 768_000;
+
+/** Names of the WAV encodings people meet, for saying which one was sent. */
+const ENCODING_NAMES: Record<number, string> = {
+  2: "ADPCM",
+  3: "floating-point",
+  6: "A-law",
+  7: "µ-law",
+  0x11: "IMA ADPCM",
+  0x31: "GSM",
+  0x55: "MP3",
+};
+
+/** What a file that is not RIFF WAV looks like it is, from its first bytes. */
+function kindOf(head: Buffer): string | null {
+  const text = head.toString("latin1");
+  if (text.startsWith("OggS")) return "an Ogg";
+  if (text.startsWith("fLaC")) return "a FLAC";
+  if (text.startsWith("ID3") || (head[0] === 0xff && ((head[1] ?? 0) & 0xe0) === 0xe0)) {
+    return "an MP3";
+  }
+  if (head.readUInt32BE(0) === 0x1a45dfa3) return "a WebM or Matroska";
+  if (text.slice(4, 8) === "ftyp") return "an MP4 or M4A";
+  return null;
+}
+
+function notWav(reason: string): ServiceError {
+  return new ServiceError(415, reason);
+}
+
+/** Reads exact byte counts from a stream of chunks, holding only what a caller asked for. */
+class ByteReader {
+  private readonly iterator: AsyncIterator<Uint8Array>;
+  private pending: Buffer = Buffer.alloc(0);
+  private ended = false;
+
+  constructor(source: AsyncIterable<Uint8Array>) {
+    this.iterator = source[Symbol.asyncIterator]();
+  }
+
+  private async fill(): Promise<boolean> {
+    if (this.ended) return false;
+    const next = await this.iterator.next();
+    if (next.done) {
+      this.ended = true;
+      return false;
+    }
+    const chunk = Buffer.from(next.value.buffer, next.value.byteOffset, next.value.byteLength);
+    this.pending = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
+    return true;
+  }
+
+  /** Exactly n bytes, or null when the stream ends first. */
+  async read(n: number): Promise<Buffer | null> {
+    while (this.pending.length < n) if (!(await this.fill())) return null;
+    const bytes = this.pending.subarray(0, n);
+    this.pending = this.pending.subarray(n);
+    return bytes;
+  }
+
+  /** Skips n bytes; false when the stream ends first. */
+  async skip(n: number): Promise<boolean> {
+    let left = n;
+    while (left > 0) {
+      if (this.pending.length === 0 && !(await this.fill())) return false;
+      const step = Math.min(left, this.pending.length);
+      this.pending = this.pending.subarray(step);
+      left -= step;
+    }
+    return true;
+  }
+
+  /** The next up to `limit` bytes as they arrive, then the end. */
+  async *chunks(limit: number): AsyncGenerator<Buffer> {
+    let left = limit;
+    while (left > 0) {
+      if (this.pending.length === 0 && !(await this.fill())) return;
+      const bytes = this.pending.subarray(0, Math.min(left, this.pending.length));
+      this.pending = this.pending.subarray(bytes.length);
+      left -= bytes.length;
+      yield bytes;
+    }
+  }
+
+  /** Lets the source go (its own cleanup runs). */
+  async close(): Promise<void> {
+    await this.iterator.return?.();
+  }
+}
+
+/** The format of a "fmt " chunk, or a 415 saying why this audio cannot be read. */
+export function parseFormat(fmt: Buffer): WavFormat {
+  if (fmt.length < 16) throw notWav("The WAV file's format chunk is too short");
+  let tag = fmt.readUInt16LE(0);
+  const channels = fmt.readUInt16LE(2);
+  const sampleRate = fmt.readUInt32LE(4);
+  const blockAlign = fmt.readUInt16LE(12);
+  const bitsPerSample = fmt.readUInt16LE(14);
+  if (tag === EXTENSIBLE && fmt.length >= 26) tag = fmt.readUInt16LE(24);
+  if (tag !== PCM) {
+    const name = ENCODING_NAMES[tag] ?? `encoding ${tag}`;
+    throw notWav(`Only 16-bit PCM WAV audio can be transcribed, not ${name} WAV`);
+  }
+  if (bitsPerSample !== 16) {
+    throw notWav(`Only 16-bit PCM WAV audio can be transcribed, not ${bitsPerSample}-bit`);
+  }
+  if (channels < 1 || channels > MAX_CHANNELS) {
+    throw notWav(`The WAV file has ${channels} channels`);
+  }
+  if (sampleRate < 1 || sampleRate > MAX_SAMPLE_RATE) {
+    throw notWav(`The WAV file's sample rate of ${sampleRate} Hz is not usable`);
+  }
+  if (blockAlign !== channels * 2) {
+    throw notWav(`The WAV file's frame size of ${blockAlign} bytes does not fit its format`);
+  }
+  return { channels, sampleRate, bitsPerSample };
+}
+
+function samplesOf(bytes: Buffer): Int16Array {
+  const samples = new Int16Array(bytes.length >> 1);
+  for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * 2);
+  return samples;
+}
+
+async function* frames(
+  reader: ByteReader,
+  dataBytes: number,
+  frameBytes: number,
+): AsyncGenerator<Int16Array> {
+  let carry: Buffer = Buffer.alloc(0);
+  try {
+    // a recording cut short (or a header written before its length was known) says more than
+    // follows: what arrives is the audio
+    for await (const chunk of reader.chunks(dataBytes)) {
+      const bytes = carry.length ? Buffer.concat([carry, chunk]) : chunk;
+      const whole = bytes.length - (bytes.length % frameBytes);
+      carry = Buffer.from(bytes.subarray(whole));
+      if (whole > 0) yield samplesOf(bytes.subarray(0, whole));
+    }
+  } finally {
+    await reader.close();
+  }
+}
+
+/**
+ * Opens a RIFF WAV stream: walks its chunks to "data" and checks that it is 16-bit PCM. Fails
+ * with a 415 that says what the audio is instead.
+ */
+export async function openWav(source: AsyncIterable<Uint8Array>): Promise<WavStream> {
+  const reader = new ByteReader(source);
+  try {
+    const riff = await reader.read(12);
+    if (!riff) throw notWav("The audio is not a WAV file (it is too short)");
+    const magic = riff.toString("latin1", 0, 4);
+    if (magic !== "RIFF" || riff.toString("latin1", 8, 12) !== "WAVE") {
+      if (magic === "RIFX" || magic === "RF64") {
+        throw notWav(`${magic} WAV files are not supported: send a RIFF WAV file`);
+      }
+      const kind = kindOf(riff);
+      throw notWav(
+        kind
+          ? `The audio is ${kind} file: this service transcribes WAV (16-bit PCM)`
+          : "The audio is not a WAV file",
+      );
+    }
+    let format: WavFormat | null = null;
+    for (;;) {
+      const header = await reader.read(8);
+      if (!header) throw notWav("The WAV file holds no audio data");
+      const id = header.toString("latin1", 0, 4);
+      const size = header.readUInt32LE(4);
+      if (id === "fmt ") {
+        if (size > MAX_FMT_BYTES) throw notWav("The WAV file's format chunk is too long");
+        const fmt = await reader.read(size + (size % 2));
+        if (!fmt) throw notWav("The WAV file ends inside its format chunk");
+        format = parseFormat(fmt.subarray(0, size));
+      } else if (id === "data") {
+        if (!format) throw notWav("The WAV file's audio data comes before its format");
+        return { format, samples: frames(reader, size, format.channels * 2) };
+      } else if (!(await reader.skip(size + (size % 2)))) {
+        throw notWav("The WAV file holds no audio data");
+      }
+    }
+  } catch (error) {
+    await reader.close();
+    throw error;
+  }
+}
+
+/**
+ * Writes the true RIFF and data sizes into a WAV file whose writer could not seek back (a WAV
+ * streamed to a pipe carries placeholders there).
+ */
+export async function fixWavSizes(file: FileHandle): Promise<void> {
+  const { size } = await file.stat();
+  const head = Buffer.alloc(Math.min(size, 4096));
+  await file.read(head, 0, head.length, 0);
+  if (head.length < 12 || head.toString("latin1", 0, 4) !== "RIFF") {
+    throw new Error("not a RIFF WAV file");
+  }
+  let offset = 12;
+  while (offset + 8 <= head.length) {
+    const id = head.toString("latin1", offset, offset + 4);
+    const chunkSize = head.readUInt32LE(offset + 4);
+    if (id === "data") {
+      const sizes = Buffer.alloc(4);
+      sizes.writeUInt32LE(size - 8);
+      await file.write(sizes, 0, 4, 4);
+      sizes.writeUInt32LE(size - offset - 8);
+      await file.write(sizes, 0, 4, offset + 4);
+      return;
+    }
+    offset += 8 + chunkSize + (chunkSize % 2);
+  }
+  throw new Error("no data chunk");
+}
