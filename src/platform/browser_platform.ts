@@ -1,4 +1,6 @@
+import { browserAudioDecoder } from "./browser_audio_decoder";
 import { browserClipboard } from "./browser_clipboard";
+import { browserEffectRenderer } from "./browser_effect_renderer";
 import { createBrowserFilePicker } from "./browser_file_picker";
 import { BrowserPlayer } from "./browser_player";
 import { BrowserRecorder } from "./browser_recorder";
@@ -18,4 +20,6 @@ export const browserPlatform: Platform = {
   createPlayer: () => new BrowserPlayer(browserPlatform.files),
   filePicker: createBrowserFilePicker((file) => browserPlatform.files.addPicked(file)),
   clipboard: browserClipboard,
+  audioDecoder: browserAudioDecoder,
+  effectRenderer: browserEffectRenderer,
 };

@@ -1,4 +1,6 @@
+import type { AudioDecoder } from "./audio_decoder";
 import type { Clipboard } from "./clipboard";
+import type { EffectRenderer } from "./effect_renderer";
 import type { FilePicker } from "./file_picker";
 import type { FileStore } from "./files";
 import type { HttpClient } from "./http";
@@ -17,4 +19,6 @@ export interface Platform {
   createPlayer(): Player;
   filePicker: FilePicker;
   clipboard: Clipboard;
+  audioDecoder: AudioDecoder;
+  effectRenderer: EffectRenderer;
 }

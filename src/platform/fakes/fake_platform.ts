@@ -1,4 +1,6 @@
 import type { Platform } from "../platform";
+import { FakeAudioDecoder } from "./fake_audio_decoder";
+import { FakeEffectRenderer } from "./fake_effect_renderer";
 import { FakeFileStore } from "./fake_files";
 import { FakeHttpClient } from "./fake_http";
 import { FakeClipboard, FakeFilePicker } from "./fake_misc";
@@ -17,6 +19,8 @@ export interface FakePlatform {
   player: FakePlayer;
   filePicker: FakeFilePicker;
   clipboard: FakeClipboard;
+  audioDecoder: FakeAudioDecoder;
+  effectRenderer: FakeEffectRenderer;
   platform: Platform;
 }
 
@@ -33,6 +37,8 @@ export function fakePlatform(
     player: overrides.player ?? new FakePlayer(),
     filePicker: overrides.filePicker ?? new FakeFilePicker(),
     clipboard: overrides.clipboard ?? new FakeClipboard(),
+    audioDecoder: overrides.audioDecoder ?? new FakeAudioDecoder(),
+    effectRenderer: overrides.effectRenderer ?? new FakeEffectRenderer(),
   };
   const platform: Platform = {
     preferences: fakes.preferences.opener,
@@ -43,6 +49,8 @@ export function fakePlatform(
     createPlayer: () => fakes.player,
     filePicker: fakes.filePicker,
     clipboard: fakes.clipboard,
+    audioDecoder: fakes.audioDecoder,
+    effectRenderer: fakes.effectRenderer,
   };
   return { ...fakes, platform };
 }
