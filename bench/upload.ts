@@ -18,7 +18,6 @@ import { build } from "vite";
 import config from "../playwright.config";
 import { chromiumPath } from "../e2e/chromium";
 import { createAppServer } from "../server/app_server";
-import type { UploadHarness } from "../src/testing/upload_harness";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const run = promisify(execFile);
@@ -29,6 +28,15 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const HEAP_LIMIT_MB = 10;
 const FILE_NAME = "bench_upload.wav";
 const MB = 1024 * 1024;
+
+/** What the benchmark page (src/testing/upload_harness.ts) offers. */
+interface UploadHarness {
+  transcribe(
+    sttBaseUrl: string,
+    path: string,
+    language: string,
+  ): Promise<{ text: string; ms: number }>;
+}
 
 declare global {
   var uploadHarness: UploadHarness;
