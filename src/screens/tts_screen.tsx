@@ -18,13 +18,9 @@ import { ApiService } from "../services/api_service";
 import { ButtonSpinner } from "./button_spinner";
 import { useMessageBar } from "./message_bar";
 import { logControlFailure, PlayerControls } from "./player_controls";
-import { speedText } from "./speed_text";
+import { SpeedRow } from "./speed_row";
 import { ToolPage } from "./tool_page";
 import { useIsShown } from "./use_is_shown";
-
-const MIN_SPEED = 0.5;
-const MAX_SPEED = 2.0;
-const SPEED_STEP = 0.25;
 
 /** A time span in milliseconds as mm:ss; hours are not shown. */
 export function _formatDuration(ms: number): string {
@@ -141,25 +137,7 @@ export function TtsScreen() {
                 </MenuItem>
               ))}
             </TextField>
-            <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-              <Typography variant="bodyMedium">Speed</Typography>
-              <Slider
-                aria-label="Speed"
-                min={MIN_SPEED}
-                max={MAX_SPEED}
-                step={SPEED_STEP}
-                marks
-                value={settings.ttsSpeed}
-                valueLabelDisplay="auto"
-                valueLabelFormat={speedText}
-                getAriaValueText={speedText}
-                onChange={(_event, value) => changeSpeed(value as number)}
-                sx={{ flex: 1 }}
-              />
-              <Typography variant="bodyMedium" sx={{ minWidth: "3.5em", textAlign: "end" }}>
-                {speedText(settings.ttsSpeed)}
-              </Typography>
-            </Stack>
+            <SpeedRow label="Speed" value={settings.ttsSpeed} onChange={changeSpeed} />
           </Stack>
         </CardContent>
       </Card>
