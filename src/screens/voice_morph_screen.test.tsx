@@ -1,12 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { encodeWav16 } from "../effects/dsp/wav_encoder";
+import { vowel } from "../effects/testing/signals";
 import { FakeRecorder } from "../platform/fakes/fake_recorder";
 import { renderApp } from "../testing/render";
 import { fakeServices, gate, sentTo } from "../testing/speech_services";
 
 const EFFECTS = ["Robot", "Echo", "Deep", "Chipmunk", "Reverb", "Whisper"];
-// the apply step takes one second
+// a short source renders in a moment, but not within one tick
 const APPLIED = { timeout: 3000 };
+/** A fifth of a second of voice as a WAV file. */
+const VOICE_WAV = encodeWav16({ sampleRate: 8000, channels: [vowel(150, 0.2, 8000)] });
 
 async function openMorph(options: Parameters<typeof renderApp>[0] = {}) {
   const app = await renderApp({ path: "/voice-morph", ...options });
@@ -22,12 +26,16 @@ const pressedEffects = () =>
   EFFECTS.filter((name) => button(name).getAttribute("aria-pressed") === "true");
 
 async function pickSource(app: Awaited<ReturnType<typeof openMorph>>, name: string) {
-  const path = app.files.addPicked(new File(["RIFF"], name, { type: "audio/wav" }));
+  const path = app.files.addPicked(new File([VOICE_WAV], name, { type: "audio/wav" }));
   app.filePicker.answers.push(path);
   fireEvent.click(button("Upload"));
   await screen.findByText(name);
   return path;
 }
+
+/** The files the apply step wrote, oldest first. */
+const morphFiles = (app: Awaited<ReturnType<typeof openMorph>>) =>
+  [...app.files.files.keys()].filter((path) => path.startsWith("/documents/morph_"));
 
 async function apply() {
   fireEvent.click(button("Apply Effect"));
@@ -53,11 +61,13 @@ describe("VoiceMorphScreen effects", () => {
 });
 
 describe("VoiceMorphScreen applying", () => {
-  it("is busy for the apply step, then offers the source itself as the result", async () => {
+  it("is busy while the effect renders, then offers the rendered file as the result", async () => {
     const app = await openMorph();
-    const path = await pickSource(app, "voice.wav");
+    const source = await pickSource(app, "voice.wav");
+    app.effectRenderer.holdRenders = true;
     fireEvent.click(button("Deep"));
     fireEvent.click(button("Apply Effect"));
+    await waitFor(() => expect(app.effectRenderer.renders).toEqual(["deep"]));
     const busy = screen.getByRole("button", { name: "Processing…" });
     expect(busy).toBeDisabled();
     expect(busy.querySelector('[role="progressbar"]')).not.toBeNull();
@@ -67,8 +77,14 @@ describe("VoiceMorphScreen applying", () => {
     fireEvent.click(button("Echo"));
     expect(pressedEffects()).toEqual(["Echo"]);
     expect(screen.queryByText("Effect Applied!")).toBeNull();
+    expect(button("Processing…")).toBeDisabled();
+    app.effectRenderer.releaseRenders();
     await screen.findByText("Effect Applied!", {}, APPLIED);
     expect(button("Apply Effect")).toBeEnabled();
+    // the effect chosen when applying counts, not the one chosen while it rendered
+    const [path] = morphFiles(app);
+    expect(path).toMatch(/^\/documents\/morph_deep_\d+\.wav$/);
+    expect(app.files.files.has(source)).toBe(true);
     fireEvent.click(resultCard().getByRole("button", { name: "Play" }));
     await waitFor(() =>
       expect(app.player.calls).toEqual([{ op: "setFilePath", path }, { op: "play" }]),
@@ -77,11 +93,14 @@ describe("VoiceMorphScreen applying", () => {
 
   it("keeps the result card while applying again with the same source", async () => {
     const app = await openMorph();
-    const path = await pickSource(app, "same.wav");
+    await pickSource(app, "same.wav");
     await apply();
     fireEvent.click(button("Apply Effect"));
     expect(screen.getByText("Effect Applied!")).toBeInTheDocument();
     await waitFor(() => expect(button("Apply Effect")).toBeEnabled(), APPLIED);
+    // a fresh rendering of the same source
+    const path = morphFiles(app).at(-1);
+    expect(app.effectRenderer.renders).toEqual(["robot", "robot"]);
     fireEvent.click(resultCard().getByRole("button", { name: "Play" }));
     await waitFor(() => expect(app.player.calls[0]).toEqual({ op: "setFilePath", path }));
   });
@@ -144,8 +163,9 @@ describe("VoiceMorphScreen applying", () => {
 describe("VoiceMorphScreen and the shared controller", () => {
   it("shows pause whenever the shared player plays, and play again goes through playFile", async () => {
     const app = await openMorph();
-    const path = await pickSource(app, "loop.wav");
+    await pickSource(app, "loop.wav");
     await apply();
+    const [path] = morphFiles(app);
     act(() => app.player.emitState({ playing: true, processingState: "ready" }));
     fireEvent.click(resultCard().getByRole("button", { name: "Pause" }));
     act(() => app.player.emitState({ playing: false, processingState: "ready" }));

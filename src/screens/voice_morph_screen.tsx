@@ -15,10 +15,11 @@ import { Box, Button, Card, CardActionArea, CardContent, Stack, Typography } fro
 import { blue, grey, indigo, orange, purple, red, teal } from "@mui/material/colors";
 import { alpha } from "@mui/material/styles";
 import { useId, useState } from "react";
+import { applyVoiceEffect } from "../effects/apply_voice_effect";
+import type { VoiceEffectId } from "../effects/dsp/voice_effects";
 import { AudioProvider, RecordingState } from "../providers/audio_provider";
 import { useListen } from "../providers/change_notifier";
 import { usePlatform } from "../providers/platform_context";
-import { applyVoiceEffect, type VoiceEffectId } from "../services/voice_effect";
 import { ButtonSpinner } from "./button_spinner";
 import { fileNameOf } from "./file_name";
 import { useMessageBar } from "./message_bar";
@@ -50,7 +51,7 @@ const CARD_RADIUS = "14px";
 export function VoiceMorphScreen() {
   const isShown = useIsShown();
   const audio = useListen(AudioProvider);
-  const { filePicker } = usePlatform();
+  const platform = usePlatform();
   const [showMessage, messageBar] = useMessageBar();
   const [selectedEffect, setSelectedEffect] = useState<VoiceEffectId>("robot");
   const [sourcePath, setSourcePath] = useState<string | null>(null);
@@ -73,7 +74,7 @@ export function VoiceMorphScreen() {
   };
 
   const pickFile = async () => {
-    const path = await filePicker.pickAudio();
+    const path = await platform.filePicker.pickAudio();
     if (path !== null && isShown()) takeSource(path);
   };
 
@@ -81,7 +82,7 @@ export function VoiceMorphScreen() {
     if (sourcePath === null) return;
     setIsProcessing(true);
     try {
-      const result = await applyVoiceEffect(sourcePath, selectedEffect);
+      const result = await applyVoiceEffect(platform, sourcePath, selectedEffect);
       if (isShown()) setResultPath(result);
     } catch (error) {
       if (isShown()) showMessage("Processing failed: " + String(error));
