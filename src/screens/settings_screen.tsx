@@ -15,7 +15,6 @@ import {
   MenuItem,
   Radio,
   RadioGroup,
-  Slider,
   Stack,
   TextField,
   Typography,
@@ -28,7 +27,7 @@ import { DEFAULT_STT_URL, DEFAULT_TTS_URL } from "../services/api_service";
 import { BackButton } from "./back_button";
 import { useMessageBar } from "./message_bar";
 import { ScreenAppBar } from "./screen_app_bar";
-import { speedText } from "./speed_text";
+import { SpeedRow } from "./speed_row";
 import { useIsShown } from "./use_is_shown";
 
 const WEBSITE_DOMAIN = "dazoved.app";
@@ -54,11 +53,6 @@ const LANGUAGES = [
   { name: "Urdu", code: "ur" },
   { name: "Hindi", code: "hi" },
 ] as const;
-
-const MIN_SPEED = 0.5;
-const MAX_SPEED = 2.0;
-// six divisions: 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0
-const SPEED_STEP = (MAX_SPEED - MIN_SPEED) / 6;
 
 /** Addresses are typed as they are; the phone should not capitalise or correct them. */
 const ADDRESS_INPUT = {
@@ -126,7 +120,6 @@ export function SettingsScreen() {
     });
   }, [settings, loadSettled, isShown]);
   const appearanceId = useId();
-  const speedLabelId = useId();
 
   // the value stays in memory for this run; the user learns that it will not come back
   const save = (write: Promise<void>) => {
@@ -223,27 +216,12 @@ export function SettingsScreen() {
                 initial={loadSettled ? settings.ttsUrl : null}
                 onChange={(text) => save(settings.setTtsUrl(text))}
               />
-              <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-                <Typography id={speedLabelId} variant="bodyLarge">
-                  Default Speed
-                </Typography>
-                <Slider
-                  aria-labelledby={speedLabelId}
-                  min={MIN_SPEED}
-                  max={MAX_SPEED}
-                  step={SPEED_STEP}
-                  marks
-                  value={settings.ttsSpeed}
-                  valueLabelDisplay="auto"
-                  valueLabelFormat={speedText}
-                  getAriaValueText={speedText}
-                  onChange={(_event, value) => changeSpeed(value)}
-                  sx={{ flex: 1 }}
-                />
-                <Typography variant="bodyLarge" sx={{ minWidth: "3.5em", textAlign: "end" }}>
-                  {speedText(settings.ttsSpeed)}
-                </Typography>
-              </Stack>
+              <SpeedRow
+                label="Default Speed"
+                labelVariant="bodyLarge"
+                value={settings.ttsSpeed}
+                onChange={changeSpeed}
+              />
             </Stack>
           </CardContent>
         </Card>
