@@ -103,6 +103,33 @@ test("closing the page mid-take leaves a valid WAV of all but about the last sec
   for (const channel of wav.samples) expect(rms(channel)).toBeGreaterThan(0.01);
 });
 
+test("the app keeps a take whose page was closed, for the next time it is opened", async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await first.goto("/stt");
+  const earlier = await listRecordings(first);
+  await first.getByRole("button", { name: "Start Recording" }).click();
+  await expect(first.getByRole("button", { name: "Stop & Transcribe" })).toBeVisible();
+  const started = Date.now();
+  await first.waitForTimeout(3000);
+  const closing = Date.now();
+  await first.close();
+  const elapsed = (closing - started) / 1000;
+
+  const again = await context.newPage();
+  await again.goto("/");
+  const added = (await listRecordings(again)).filter((name) => !earlier.includes(name));
+  expect(added).toHaveLength(1);
+  let bytes: Buffer = Buffer.alloc(0);
+  await expect(async () => {
+    bytes = await readDocument(again, `/documents/${added[0]}`);
+  }).toPass();
+  const wav = expectValidRecording(bytes);
+  expect(wav.frames / 44100).toBeLessThanOrEqual(elapsed + 0.2);
+  expect(wav.frames / 44100).toBeGreaterThanOrEqual(elapsed - 1.3);
+});
+
 test("calls to the recorder run one at a time in the order made", async ({ page }) => {
   await openHarness(page, harness.url);
   const order = await page.evaluate(async () => {

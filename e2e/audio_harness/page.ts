@@ -25,7 +25,6 @@ export interface PageAudio {
 export interface PageHarness {
   audio: PageAudio;
   files: {
-    blob(path: string): Promise<Blob>;
     writeBytes(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
     exists(path: string): Promise<boolean>;
   };
@@ -42,17 +41,26 @@ export async function openHarness(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => "audioHarness" in globalThis);
 }
 
-/** The bytes of a file in the documents folder, read the way the app reads them. */
+/** The bytes of a file in the documents folder, read straight from the origin's storage. */
 export async function readDocument(page: Page, path: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (path) => {
-    const bytes = new Uint8Array(await (await audioHarness.files.blob(path)).arrayBuffer());
+  const base64 = await page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle("documents");
+    const file = await (await documents.getFileHandle(name)).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
     let binary = "";
     for (let i = 0; i < bytes.length; i += 0x8000) {
       binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     }
     return btoa(binary);
-  }, path);
+  }, documentName(path));
   return Buffer.from(base64, "base64");
+}
+
+function documentName(path: string): string {
+  const name = /^\/documents\/([^/]+)$/.exec(path)?.[1];
+  if (!name) throw new Error(`not a path in the documents folder: ${path}`);
+  return name;
 }
 
 /** Puts a file into the documents folder. */

@@ -124,7 +124,7 @@ async function openTake(path: string, config: RecorderConfig): Promise<Take> {
   }
   const stream = await openMicrophone(config);
   // bit rate has no say in WAV: 16-bit PCM at this rate and channel count is what it is
-  const context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "interactive" });
+  const context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "playback" });
   const worker = new Worker(new URL("./recording.worker.ts", import.meta.url), {
     type: "module",
     name: "recording",
