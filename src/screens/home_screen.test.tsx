@@ -5,10 +5,17 @@ import { FakeHttpClient, reply } from "../platform/fakes/fake_http";
 import { FakePreferences } from "../platform/fakes/fake_preferences";
 import { ApiService, DEFAULT_STT_URL, DEFAULT_TTS_URL } from "../services/api_service";
 import { renderApp } from "../testing/render";
+import { AppTheme } from "../theme/app_theme";
 
 const AMBER = "rgb(255, 193, 7)";
 const GREEN = "rgb(76, 175, 80)";
 const RED = "rgb(244, 67, 54)";
+
+/** "#rrggbb" as the browser's computed form. */
+function rgb(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${value >> 16}, ${(value >> 8) & 255}, ${value & 255})`;
+}
 
 afterEach(() => {
   ApiService.sttBaseUrl = DEFAULT_STT_URL;
@@ -222,6 +229,14 @@ describe("HomeScreen layout and navigation", () => {
     expect(within(cards[1]!).getByTestId("VolumeUpIcon")).toBeInTheDocument();
     expect(within(cards[2]!).getByTestId("GraphicEqIcon")).toBeInTheDocument();
     expect(within(cards[2]!).getByTestId("ChevronRightIcon")).toBeInTheDocument();
+    // each tool in its scheme colour: primary, secondary, tertiary
+    const { palette } = AppTheme.lightTheme;
+    const iconColors = ["MicIcon", "VolumeUpIcon", "GraphicEqIcon"].map(
+      (id, index) => getComputedStyle(within(cards[index]!).getByTestId(id)).color,
+    );
+    expect(iconColors).toEqual(
+      [palette.primary.main, palette.secondary.main, palette.scheme.tertiary].map(rgb),
+    );
   });
 
   it.each([

@@ -172,6 +172,38 @@ function _FeatureCard(props: {
   );
 }
 
+/** The three voice tools, in the order their cards stand. */
+const FEATURES: Array<{
+  icon: ComponentType<SvgIconProps>;
+  title: string;
+  description: string;
+  color: (palette: Theme["palette"]) => string;
+  path: string;
+}> = [
+  {
+    icon: Mic,
+    title: "Speech to Text",
+    description: "Record or upload audio and transcribe it to text using AI-powered Whisper.",
+    color: (palette) => palette.primary.main,
+    path: "/stt",
+  },
+  {
+    icon: VolumeUp,
+    title: "Text to Speech",
+    description: "Convert any text into natural-sounding speech with multiple voices.",
+    color: (palette) => palette.secondary.main,
+    path: "/tts",
+  },
+  {
+    icon: GraphicEq,
+    title: "Voice Morph",
+    description: "Apply real-time effects to your voice — robot, echo, deep, and more.",
+    // the secondary colour stands in where a scheme has no tertiary
+    color: (palette) => palette.scheme?.tertiary ?? palette.secondary.main,
+    path: "/voice-morph",
+  },
+];
+
 /** The large app bar's toolbar; its title shows once the large title has scrolled under it. */
 function HomeAppBar(props: { collapsed: boolean; onSettings: () => void }) {
   const { collapsed } = props;
@@ -219,27 +251,16 @@ export function HomeScreen() {
           <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
             Voice Tools
           </Typography>
-          <_FeatureCard
-            icon={Mic}
-            title="Speech to Text"
-            description="Record or upload audio and transcribe it to text using AI-powered Whisper."
-            color={palette.primary.main}
-            onTap={push("/stt")}
-          />
-          <_FeatureCard
-            icon={VolumeUp}
-            title="Text to Speech"
-            description="Convert any text into natural-sounding speech with multiple voices."
-            color={palette.secondary.main}
-            onTap={push("/tts")}
-          />
-          <_FeatureCard
-            icon={GraphicEq}
-            title="Voice Morph"
-            description="Apply real-time effects to your voice — robot, echo, deep, and more."
-            color={palette.scheme?.tertiary ?? palette.secondary.main}
-            onTap={push("/voice-morph")}
-          />
+          {FEATURES.map((feature) => (
+            <_FeatureCard
+              key={feature.path}
+              icon={feature.icon}
+              title={feature.title}
+              description={feature.description}
+              color={feature.color(palette)}
+              onTap={push(feature.path)}
+            />
+          ))}
         </Stack>
       </Box>
     </>
