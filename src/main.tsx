@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app_root";
 import { browserPlatform } from "./platform/browser_platform";
 import { registerServiceWorker } from "./platform/service_worker";
+import { preloadScreens } from "./router";
 
 /** The root view: the browser's platform services under the app. */
 export function RidazadOve() {
@@ -22,3 +23,5 @@ export function main(): void {
 main();
 // the dev server has no service worker; the built app keeps its shell for offline starts
 if (import.meta.env.PROD) void registerServiceWorker();
+// the other screens follow the first frame; one that fails to come tells so when it is opened
+window.addEventListener("load", () => preloadScreens().catch(() => undefined), { once: true });

@@ -1,9 +1,20 @@
 import { createBrowserRouter, type RouteObject } from "react-router";
 import { HomeScreen } from "./screens/home_screen";
-import { SettingsScreen } from "./screens/settings_screen";
-import { SttScreen } from "./screens/stt_screen";
-import { TtsScreen } from "./screens/tts_screen";
-import { VoiceMorphScreen } from "./screens/voice_morph_screen";
+import { lazyScreen } from "./screens/lazy_screen";
+
+// the first load carries the home screen only; the others follow once it shows
+const SttScreen = lazyScreen("Speech to Text", () =>
+  import("./screens/stt_screen").then((module) => module.SttScreen),
+);
+const TtsScreen = lazyScreen("Text to Speech", () =>
+  import("./screens/tts_screen").then((module) => module.TtsScreen),
+);
+const VoiceMorphScreen = lazyScreen("Voice Morph", () =>
+  import("./screens/voice_morph_screen").then((module) => module.VoiceMorphScreen),
+);
+const SettingsScreen = lazyScreen("Settings", () =>
+  import("./screens/settings_screen").then((module) => module.SettingsScreen),
+);
 
 /** The five top-level routes, matched case-sensitively; each builds a new screen. */
 export const appRoutes: RouteObject[] = [
@@ -13,6 +24,16 @@ export const appRoutes: RouteObject[] = [
   { path: "/voice-morph", element: <VoiceMorphScreen />, caseSensitive: true },
   { path: "/settings", element: <SettingsScreen />, caseSensitive: true },
 ];
+
+/** Fetches every screen's code, so that opening one never waits for the network. */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all(
+    [SttScreen, TtsScreen, VoiceMorphScreen, SettingsScreen].map((s) => s.preload()),
+  );
+}
+
+// under test a render shows any screen at once, as one bundle would
+if (import.meta.env.MODE === "test") await preloadScreens();
 
 type AppRouter = ReturnType<typeof createBrowserRouter>;
 let router: AppRouter | null = null;
