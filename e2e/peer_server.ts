@@ -9,7 +9,8 @@
  *   Paths match the request's path exactly (query excluded), so "/stt//health" is its own route.
  * - `PeerReply`: `status` (200), `headers`, `body` (text, bytes, or an object sent as JSON),
  *   `delayMs` (before the status line), `bodyDelayMs` (between the headers and the body),
- *   `redirectTo` (a Location; status 302 unless given), `hangUp` (cut the connection, no reply).
+ *   `redirectTo` (a Location; status 302 unless given), `hangUp` (cut the connection, no reply),
+ *   `breakOff` (send the headers and half the body, then cut the connection).
  * - `peer.hold(method, path)` keeps the next such request waiting: `held.arrived` resolves with
  *   it, `held.release(reply)` answers it (the route's own answer when no reply is given).
  * - `peer.playServices(options)` sets the usual routes of both services: health 200, a voice
@@ -52,6 +53,7 @@ export interface PeerReply {
   bodyDelayMs?: number;
   redirectTo?: string;
   hangUp?: boolean;
+  breakOff?: boolean;
 }
 
 export type PeerAnswer =
@@ -281,6 +283,10 @@ export class Peer {
     headers["Content-Length"] = String(body.length);
     const status = reply.status ?? (reply.redirectTo !== undefined ? 302 : 200);
     res.writeHead(status, headers);
+    if (reply.breakOff) {
+      res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.socket?.destroy());
+      return;
+    }
     if (reply.bodyDelayMs) {
       res.flushHeaders();
       await this.sleep(reply.bodyDelayMs);

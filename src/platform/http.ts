@@ -42,17 +42,30 @@ function isTimeout(error: unknown, signal: AbortSignal | undefined): boolean {
 /** The most telling part of a failure: fetch hides the cause behind "Failed to fetch". */
 function detail(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
-  return error.cause instanceof Error ? error.cause.message : error.message;
+  if (error.cause instanceof Error) return error.cause.message;
+  // the browser says no more than this for a refused connection and a missing CORS grant alike
+  if (error.message === "Failed to fetch") {
+    return "no answer, or the service does not allow this app (CORS)";
+  }
+  return error.message;
 }
 
-function failure(error: unknown, request: HttpRequest, signal: AbortSignal | undefined) {
+function failure(
+  error: unknown,
+  request: HttpRequest,
+  signal: AbortSignal | undefined,
+  reading: boolean,
+) {
   if (isTimeout(error, signal)) {
     return new HttpError(
       `No complete reply from ${request.url} within ${(request.timeoutMs ?? 0) / 1000} s`,
       { cause: error },
     );
   }
-  return new HttpError(`Could not reach ${request.url}: ${detail(error)}`, { cause: error });
+  const message = reading
+    ? `The reply from ${request.url} broke off: ${detail(error)}`
+    : `Could not reach ${request.url}: ${detail(error)}`;
+  return new HttpError(message, { cause: error });
 }
 
 /**
@@ -76,13 +89,13 @@ export const fetchHttpClient: HttpClient = {
         signal,
       });
     } catch (error) {
-      throw failure(error, request, signal);
+      throw failure(error, request, signal, false);
     }
     let body: Uint8Array<ArrayBuffer>;
     try {
       body = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      throw failure(error, request, signal);
+      throw failure(error, request, signal, true);
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {

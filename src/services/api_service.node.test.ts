@@ -172,6 +172,7 @@ describe("health checks", () => {
     { name: "redirect to 503", reply: { redirectTo: "/down", status: 307 }, online: false },
     { name: "a redirect loop", reply: { redirectTo: "/stt/health" }, online: false },
     { name: "a cut connection", reply: { hangUp: true }, online: false },
+    { name: "a reply that breaks off", reply: { body: "ok", breakOff: true }, online: false },
     { name: "an empty address", base: "", online: false },
     { name: "no scheme", base: "127.0.0.1:9/stt", online: false },
     { name: "another scheme", base: "ftp://127.0.0.1/stt", online: false },
@@ -290,6 +291,11 @@ describe("voice list replies", () => {
       voices: ["default"],
     },
     { name: "a cut connection", reply: { hangUp: true }, voices: ["default"] },
+    {
+      name: "a reply that breaks off",
+      reply: { body: { voices: ["a"] }, breakOff: true },
+      voices: ["default"],
+    },
   ];
 
   it.each(cases)("$name", async ({ reply, voices }) => {
@@ -371,6 +377,11 @@ describe("synthesis replies", () => {
       name: "a cut connection",
       reply: { hangUp: true },
       error: /^Could not reach http:\/\/127\.0\.0\.1:\d+\/tts\/api\/synthesize/,
+    },
+    {
+      name: "a reply that breaks off",
+      reply: { body: Buffer.alloc(4096, 1), breakOff: true },
+      error: /^The reply from http:\/\/127\.0\.0\.1:\d+\/tts\/api\/synthesize broke off/,
     },
   ];
 
