@@ -47,9 +47,16 @@ async function transcribeUpload(
   recognizer: Pocketsphinx,
   signal: AbortSignal,
 ): Promise<string> {
-  // the upload is drained by the caller whatever happens here, so the form parser never stalls
-  const wav = await openWav(file.iterator({ destroyOnReturn: false }));
-  return recognizer.transcribe(toMonoPcm(wav, SPEECH_RATE), signal);
+  const chunks = file.iterator({ destroyOnReturn: false });
+  try {
+    const wav = await openWav(chunks);
+    return await recognizer.transcribe(toMonoPcm(wav, SPEECH_RATE), signal);
+  } finally {
+    // whatever became of the audio, the rest of the upload is read and dropped, so that the
+    // form parser reaches its end and the reply can go out
+    await chunks.return?.();
+    file.resume();
+  }
 }
 
 interface FormOutcome {
@@ -69,7 +76,7 @@ function readForm(
       parser = busboy({
         headers: req.headers,
         defParamCharset: "utf8",
-        limits: { fileSize: maxUploadBytes, files: 1, fields: 8, fieldSize: 1024, parts: 16 },
+        limits: { fileSize: maxUploadBytes + 1, files: 1, fields: 8, fieldSize: 1024, parts: 16 },
       });
     } catch (error) {
       reject(
@@ -84,6 +91,7 @@ function readForm(
     const cancel = new AbortController();
     let language: string | undefined;
     let transcription: Promise<string> | undefined;
+    let audio: Readable | undefined;
     let failure: ServiceError | undefined;
     const fail = (error: ServiceError) => {
       failure ??= error;
@@ -92,7 +100,10 @@ function readForm(
 
     req.on("close", () => {
       if (req.complete) return;
-      fail(new ServiceError(499, "The client went away before the upload was complete"));
+      const gone = new ServiceError(499, "The client went away before the upload was complete");
+      fail(gone);
+      // the rest of the audio will never come: end the reading of it
+      audio?.destroy(gone);
       settle();
     });
 
@@ -121,9 +132,8 @@ function readForm(
           }),
         ),
       );
-      transcription = transcribeUpload(stream, recognizer, cancel.signal).finally(() =>
-        stream.resume(),
-      );
+      audio = stream;
+      transcription = transcribeUpload(stream, recognizer, cancel.signal);
       transcription.catch(() => {});
     });
     parser.on("error", (error: Error) => {

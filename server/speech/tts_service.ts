@@ -1,6 +1,7 @@
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
+import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -74,8 +75,7 @@ export function createTtsService(options: TtsServiceOptions = {}): ServiceHandle
   };
 
   const synthesize = async (request: SynthesisRequest, res: ServerResponse) => {
-    const known = await currentVoices();
-    if (request.voice !== DEFAULT_VOICE && !known.includes(request.voice)) {
+    if (request.voice !== DEFAULT_VOICE && !(await currentVoices()).includes(request.voice)) {
       throw new ServiceError(
         422,
         `Unknown voice ${JSON.stringify(request.voice)}: GET /api/voices lists the voices`,
@@ -100,7 +100,12 @@ export function createTtsService(options: TtsServiceOptions = {}): ServiceHandle
       } finally {
         await file.close();
       }
-      await pipeline(createReadStream(path), res);
+      const audio = createReadStream(path);
+      await once(audio, "open");
+      // an open file outlives its name: the folder goes before the reply is sent
+      await rm(dir, { recursive: true, force: true });
+      // a client that leaves mid-reply has nobody left to tell
+      await pipeline(audio, res).catch(() => res.destroy());
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

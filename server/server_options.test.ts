@@ -1,0 +1,46 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { parseServerOptions } from "./server_options";
+
+describe("parseServerOptions", () => {
+  it("serves on 127.0.0.1:8080 with no CORS by default", () => {
+    expect(parseServerOptions([], "dist")).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      distDir: "dist",
+      corsOrigins: [],
+    });
+  });
+
+  it("takes another address, port and build folder", () => {
+    const options = parseServerOptions(
+      ["--host", "0.0.0.0", "--port", "0", "--dist", "build"],
+      "dist",
+    );
+    expect(options).toMatchObject({ host: "0.0.0.0", port: 0, distDir: "build" });
+  });
+
+  it("takes allowed origins repeated or as a comma list, once each", () => {
+    const options = parseServerOptions(
+      [
+        "--cors-origin",
+        "https://a.example,https://b.example/",
+        "--cors-origin",
+        "https://a.example",
+      ],
+      "dist",
+    );
+    expect(options.corsOrigins).toEqual(["https://a.example", "https://b.example"]);
+  });
+
+  it.each([
+    [["--port", "eighty"], /--port must be a number from 0 to 65535, not "eighty"/],
+    [["--port", "70000"], /--port must be a number/],
+    [["--port=-1"], /--port must be a number/],
+    [["--host", " "], /--host must name an address/],
+    [["--cors-origin", "example.org"], /"example.org" is not an origin/],
+    [["--colour"], /Unknown option '--colour'/],
+  ])("refuses %j", (args, message) => {
+    expect(() => parseServerOptions(args, "dist")).toThrow(message);
+  });
+});

@@ -1,0 +1,273 @@
+// @vitest-environment node
+import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  multipartBody,
+  send,
+  startSpeechServer,
+  type RunningServer,
+  type Sent,
+} from "../testing/test_server";
+import { buildWav } from "../testing/wav_builder";
+import { DEFAULT_MODEL_DIR, Pocketsphinx } from "./pocketsphinx";
+import { isSupportedLanguage } from "./stt_service";
+
+/** A real recording (44.1 kHz stereo) whose words are "go forward ten meters". */
+const speech = readFileSync(
+  fileURLToPath(new URL("../../e2e/fixtures/go_forward.wav", import.meta.url)),
+);
+
+let server: RunningServer;
+let tempDir: string;
+
+beforeAll(async () => {
+  tempDir = await mkdtemp(join(tmpdir(), "stt-test-"));
+  server = await startSpeechServer({
+    stt: {
+      maxUploadBytes: 1024 * 1024,
+      recognizer: new Pocketsphinx(undefined, undefined, tempDir),
+    },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(tempDir, { recursive: true, force: true });
+});
+
+function form(language: string | null, audio: Buffer | null): Sent {
+  const { body, contentType } = multipartBody([
+    ...(language === null ? [] : [{ name: "language", value: language }]),
+    ...(audio === null ? [] : [{ name: "audio", filename: "recording_1.wav", data: audio }]),
+  ]);
+  return { headers: { "Content-Type": contentType }, body };
+}
+
+function transcribe(sent: Sent, target = server) {
+  return send(`${target.url}/stt/api/transcribe`, sent);
+}
+
+function expectOneLine(text: string) {
+  expect(text.endsWith("\n")).toBe(true);
+  expect(text.trimEnd()).not.toContain("\n");
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string) {
+  for (let tries = 0; tries < 100; tries++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+describe("speech to text health", () => {
+  it("answers 200 with one line when the recognizer and its model are there", async () => {
+    const reply = await send(`${server.url}/stt/health`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(reply.text).toBe("Speech to text is ready (pocketsphinx)\n");
+  });
+});
+
+describe("transcription", () => {
+  it("hears the words of a real speech recording", async () => {
+    const reply = await transcribe(form("en", speech));
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const { text } = JSON.parse(reply.text) as { text: string };
+    for (const word of ["go", "forward", "ten", "meters"]) expect(text.split(" ")).toContain(word);
+  });
+
+  it("takes the recording sent in chunks, with a regional English code", async () => {
+    const { body, headers } = form("en-US", speech);
+    const pieces = [];
+    for (let at = 0; at < (body as Buffer).length; at += 65_536) {
+      pieces.push((body as Buffer).subarray(at, at + 65_536));
+    }
+    const reply = await transcribe({ headers, body: pieces });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text)).toEqual({ text: "go forward ten meters" });
+  });
+
+  it.each([
+    ["silence", buildWav({ samples: new Int16Array(16000), sampleRate: 16000 })],
+    ["a WAV with no samples", buildWav({ channels: 2, sampleRate: 44100 })],
+  ])("answers an empty text for %s", async (_name, wav) => {
+    const reply = await transcribe(form("en", wav));
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text)).toEqual({ text: "" });
+  });
+
+  const eightBit = buildWav({ bitsPerSample: 8, samples: new Int16Array(100) });
+  // one WAV whose audio alone is over the 1 MB the test server takes
+  const overLimit = buildWav({ samples: new Int16Array(600_000), channels: 2, sampleRate: 44100 });
+  it.each<[string, Sent, number, RegExp]>([
+    [
+      "a body that is not a form",
+      { headers: { "Content-Type": "application/json" }, body: "{}" },
+      400,
+      /Expected a multipart\/form-data body/,
+    ],
+    [
+      "a form cut short",
+      {
+        headers: { "Content-Type": "multipart/form-data; boundary=abc" },
+        body: '--abc\r\ncontent-disposition: form-data; name="language"\r\n\r\nen',
+      },
+      400,
+      /The form could not be read/,
+    ],
+    ["a form without a language", form(null, speech), 400, /no "language" field/],
+    ["a form without audio", form("en", null), 400, /no "audio" file/],
+    ["Spanish", form("es", speech), 422, /^Language "es" is not supported: .*only "en"/],
+    ["an empty language", form("", speech), 422, /^Language "" is not supported/],
+    ["text sent as audio", form("en", Buffer.from("not audio at all\n")), 415, /not a WAV file/],
+    [
+      "an MP3",
+      form("en", Buffer.from("ID3\x04\x00\x00\x00\x00\x00\x00\x00\x00junk", "latin1")),
+      415,
+      /MP3/,
+    ],
+    ["8-bit audio", form("en", eightBit), 415, /not 8-bit/],
+    ["an upload over the size limit", form("en", overLimit), 413, /larger than 1 MB/],
+  ])("refuses %s", async (_name, sent, status, message) => {
+    const reply = await transcribe(sent);
+    expect(reply.status).toBe(status);
+    expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(reply.text).toMatch(message);
+    expectOneLine(reply.text);
+  });
+
+  it("refuses an over-size upload sent in chunks, without a declared length", async () => {
+    const { body, headers } = form("en", overLimit);
+    const pieces = [(body as Buffer).subarray(0, 1000), (body as Buffer).subarray(1000)];
+    const reply = await transcribe({ headers, body: pieces });
+    expect(reply.status).toBe(413);
+    expect(reply.text).toBe("The audio is larger than 1 MB\n");
+  });
+
+  it("refuses other methods and paths", async () => {
+    const get = await send(`${server.url}/stt/api/transcribe`);
+    expect([get.status, get.headers.allow]).toEqual([405, "POST"]);
+    expect((await send(`${server.url}/stt/nothing`)).status).toBe(404);
+  });
+
+  it("leaves no temporary files behind, also when the client leaves mid-upload", async () => {
+    await transcribe(form("en", speech));
+    expect(await readdir(tempDir)).toEqual([]);
+
+    const { body, headers } = form("en", speech);
+    const socket = connect(server.port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(
+      `POST /stt/api/transcribe HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `Content-Type: ${headers!["Content-Type"]}\r\nContent-Length: ${(body as Buffer).length}\r\n\r\n`,
+    );
+    socket.write((body as Buffer).subarray(0, 200_000));
+    await waitFor(async () => (await readdir(tempDir)).length > 0, "the upload to start");
+    socket.destroy();
+    await waitFor(async () => (await readdir(tempDir)).length === 0, "the upload to be cleaned up");
+  });
+
+  it.each([
+    ["en", true],
+    ["EN", true],
+    ["en-US", true],
+    ["en_gb", true],
+    ["es", false],
+    ["", false],
+    ["eng", false],
+  ])("takes %j as a language it can do: %s", (code, expected) => {
+    expect(isSupportedLanguage(code)).toBe(expected);
+  });
+});
+
+describe("when pocketsphinx cannot do its work", () => {
+  async function withServer(
+    recognizer: Pocketsphinx,
+    test: (target: RunningServer) => Promise<void>,
+  ) {
+    const target = await startSpeechServer({ stt: { recognizer } });
+    try {
+      await test(target);
+    } finally {
+      await target.close();
+    }
+  }
+
+  it("answers 503 naming the Debian package when the program is missing", async () => {
+    const path = process.env.PATH;
+    const empty = await mkdtemp(join(tmpdir(), "no-programs-"));
+    process.env.PATH = empty;
+    try {
+      await withServer(new Pocketsphinx(), async (target) => {
+        for (const reply of [
+          await send(`${target.url}/stt/health`),
+          await transcribe(form("en", speech), target),
+        ]) {
+          expect(reply.status).toBe(503);
+          expect(reply.text).toBe(
+            "pocketsphinx_continuous is not installed: install the Debian package pocketsphinx\n",
+          );
+        }
+      });
+    } finally {
+      process.env.PATH = path;
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+
+  it("answers 503 naming the model's package when the model is missing", async () => {
+    await withServer(new Pocketsphinx(join(tmpdir(), "no-such-model")), async (target) => {
+      for (const reply of [
+        await send(`${target.url}/stt/health`),
+        await transcribe(form("en", speech), target),
+      ]) {
+        expect(reply.status).toBe(503);
+        expect(reply.text).toMatch(/install the Debian package pocketsphinx-en-us\n$/);
+      }
+    });
+  });
+
+  it("answers 503 with the engine's reason when it fails", async () => {
+    const broken = await mkdtemp(join(tmpdir(), "broken-model-"));
+    try {
+      await mkdir(join(broken, "en-us"));
+      for (const file of ["en-us/mdef", "en-us.lm.bin", "cmudict-en-us.dict"]) {
+        await writeFile(join(broken, file), "not a model\n");
+      }
+      await withServer(new Pocketsphinx(broken), async (target) => {
+        const reply = await transcribe(form("en", speech), target);
+        expect(reply.status).toBe(503);
+        expect(reply.text).toMatch(
+          /^pocketsphinx_continuous failed \(exit status \d+\): .*pocketsphinx\)\n$/,
+        );
+      });
+    } finally {
+      await rm(broken, { recursive: true, force: true });
+    }
+  });
+
+  it("answers 503 when a transcription runs past its time limit, and cleans up", async () => {
+    const slowDir = await mkdtemp(join(tmpdir(), "stt-slow-"));
+    const hurried = new Pocketsphinx(
+      DEFAULT_MODEL_DIR,
+      { baseMs: 1, perAudioSecondMs: 0 },
+      slowDir,
+    );
+    try {
+      await withServer(hurried, async (target) => {
+        const reply = await transcribe(form("en", speech), target);
+        expect(reply.status).toBe(503);
+        expect(reply.text).toBe("pocketsphinx_continuous did not finish within 1 s\n");
+      });
+      expect(await readdir(slowDir)).toEqual([]);
+    } finally {
+      await rm(slowDir, { recursive: true, force: true });
+    }
+  });
+});

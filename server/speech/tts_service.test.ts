@@ -1,0 +1,243 @@
+// @vitest-environment node
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { send, startSpeechServer, type RunningServer } from "../testing/test_server";
+import { inPieces } from "../testing/wav_builder";
+import { parseVoiceList, rateForSpeed } from "./espeak";
+import { openWav } from "./wav";
+
+let server: RunningServer;
+let tempDir: string;
+
+beforeAll(async () => {
+  tempDir = await mkdtemp(join(tmpdir(), "tts-test-"));
+  server = await startSpeechServer({ tts: { tempDir } });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(tempDir, { recursive: true, force: true });
+});
+
+function synthesize(body: unknown, target = server) {
+  return send(`${target.url}/tts/api/synthesize`, {
+    headers: { "Content-Type": "application/json" },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+/** The WAV's format, its length in seconds and its loudness (RMS of samples in [-1, 1]). */
+async function inspectWav(bytes: Buffer) {
+  const wav = await openWav(inPieces(bytes, [bytes.length]));
+  let sumSquares = 0;
+  let count = 0;
+  for await (const samples of wav.samples) {
+    for (const sample of samples) sumSquares += (sample / 32768) ** 2;
+    count += samples.length;
+  }
+  const seconds = count / wav.format.channels / wav.format.sampleRate;
+  return { format: wav.format, seconds, rms: Math.sqrt(sumSquares / Math.max(1, count)) };
+}
+
+function expectOneLine(text: string) {
+  expect(text.endsWith("\n")).toBe(true);
+  expect(text.trimEnd()).not.toContain("\n");
+}
+
+describe("text to speech health", () => {
+  it("answers 200 with a line naming the engine", async () => {
+    const reply = await send(`${server.url}/tts/health`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(reply.text).toMatch(/^Text to speech is ready \(eSpeak NG/);
+    expectOneLine(reply.text);
+  });
+});
+
+describe("voices", () => {
+  it("lists the engine's real voices as JSON, US English first", async () => {
+    const reply = await send(`${server.url}/tts/api/voices`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const { voices } = JSON.parse(reply.text) as { voices: string[] };
+    expect(voices[0]).toBe("en-us");
+    expect(voices).toEqual(expect.arrayContaining(["en-gb", "de", "fr-fr", "es"]));
+    expect(new Set(voices).size).toBe(voices.length);
+  });
+
+  it("reads voice names from the listing's language column", () => {
+    const listing = [
+      "Pty Language       Age/Gender VoiceName          File                 Other Languages",
+      " 5  af              --/M      Afrikaans          gmw/af",
+      " 2  en-gb           --/M      English_(Great_Britain) gmw/en      (en 2)",
+      " 2  en-us           --/M      English_(America)  gmw/en-US            (en 3)",
+      "",
+    ].join("\n");
+    expect(parseVoiceList(listing)).toEqual(["en-us", "af", "en-gb"]);
+  });
+});
+
+describe("synthesis", () => {
+  it("answers a valid, audible WAV with its true sizes", async () => {
+    const reply = await synthesize({ text: "Go forward ten meters.", voice: "en-us", speed: 1.0 });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("audio/wav");
+    expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
+    expect(reply.body.readUInt32LE(4)).toBe(reply.body.length - 8);
+    expect(reply.body.readUInt32LE(40)).toBe(reply.body.length - 44);
+    const { format, seconds, rms } = await inspectWav(reply.body);
+    expect(format).toEqual({ channels: 1, sampleRate: 22050, bitsPerSample: 16 });
+    expect(seconds).toBeGreaterThan(0.8);
+    expect(rms).toBeGreaterThan(0.02);
+  });
+
+  it("speaks faster as the speed grows", async () => {
+    const lengths: number[] = [];
+    for (const speed of [0.5, 1.0, 2.0]) {
+      const reply = await synthesize({
+        text: "The quick brown fox jumps over the lazy dog.",
+        voice: "en-gb",
+        speed,
+      });
+      expect(reply.status).toBe(200);
+      lengths.push((await inspectWav(reply.body)).seconds);
+    }
+    const [slow, normal, fast] = lengths as [number, number, number];
+    expect(slow).toBeGreaterThan(normal * 1.5);
+    expect(normal).toBeGreaterThan(fast * 1.5);
+  });
+
+  it.each([
+    ["the engine's default voice", { text: "Hello there.", voice: "default", speed: 1.0 }],
+    ["no voice or speed given", { text: "Hello there." }],
+    [
+      "accented text in German",
+      { text: "Grüße aus München, schöne Straße.", voice: "de", speed: 1.25 },
+    ],
+    [
+      "text that looks like options",
+      { text: "-v xx --stdout -w /etc/passwd", voice: "en-gb", speed: 1 },
+    ],
+  ])("speaks with %s", async (_name, body) => {
+    const reply = await synthesize(body);
+    expect(reply.status).toBe(200);
+    expect((await inspectWav(reply.body)).rms).toBeGreaterThan(0.02);
+  });
+
+  it.each([0.1, 10])(
+    "keeps an out-of-range speed of %d within what the engine can do",
+    async (speed) => {
+      const reply = await synthesize({ text: "Hello there.", voice: "en-gb", speed });
+      expect(reply.status).toBe(200);
+    },
+  );
+
+  it.each([
+    [0.5, 88],
+    [1.0, 175],
+    [1.25, 219],
+    [2.0, 350],
+    [0.1, 80],
+    [5, 450],
+  ])("maps speed %d to %i words a minute", (speed, rate) => {
+    expect(rateForSpeed(speed)).toBe(rate);
+  });
+
+  it.each<[string, string | object, number, RegExp]>([
+    ["a body that is not JSON", "text=hello", 400, /not JSON/],
+    ["bytes that are not UTF-8", '{"text":"\xff"}', 400, /not JSON/],
+    ["a JSON array", "[1, 2]", 400, /JSON object/],
+    ["no text", { voice: "en-gb", speed: 1 }, 400, /"text" must be a string/],
+    ["a number as text", { text: 5, voice: "en-gb", speed: 1 }, 400, /"text" must be a string/],
+    ["only white space", { text: " \n\t ", voice: "en-gb", speed: 1 }, 400, /no text to speak/],
+    ["a voice that is not a string", { text: "hi", voice: 3, speed: 1 }, 400, /"voice"/],
+    ["a speed that is text", { text: "hi", voice: "en-gb", speed: "fast" }, 400, /"speed"/],
+    ["a speed of zero", { text: "hi", voice: "en-gb", speed: 0 }, 400, /"speed"/],
+    [
+      "a voice the engine lacks",
+      { text: "hi", voice: "xx-nope", speed: 1 },
+      422,
+      /Unknown voice "xx-nope"/,
+    ],
+    [
+      "5001 characters",
+      { text: "a".repeat(5001), voice: "en-gb", speed: 1 },
+      413,
+      /5001 characters; at most 5000/,
+    ],
+    ["a body over its size limit", "x".repeat(70_000), 413, /larger than 64 KB/],
+  ])("refuses %s", async (_name, body, status, message) => {
+    const reply =
+      typeof body === "string"
+        ? await send(`${server.url}/tts/api/synthesize`, {
+            headers: { "Content-Type": "application/json" },
+            body: Buffer.from(body, "latin1"),
+          })
+        : await synthesize(body);
+    expect(reply.status).toBe(status);
+    expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(reply.text).toMatch(message);
+    expectOneLine(reply.text);
+  });
+
+  it("speaks 5000 characters, the most it takes", async () => {
+    const text = "Speak this. ".repeat(417).slice(0, 5000);
+    const reply = await synthesize({ text, voice: "en-gb", speed: 2.0 });
+    expect(reply.status).toBe(200);
+    expect((await inspectWav(reply.body)).seconds).toBeGreaterThan(60);
+  });
+
+  it("refuses other methods and paths", async () => {
+    const get = await send(`${server.url}/tts/api/synthesize`);
+    expect([get.status, get.headers.allow]).toEqual([405, "POST"]);
+    const post = await send(`${server.url}/tts/api/voices`, { body: "{}" });
+    expect([post.status, post.headers.allow]).toEqual([405, "GET"]);
+    expect((await send(`${server.url}/tts/api/nothing`)).status).toBe(404);
+  });
+
+  it("leaves no temporary files behind", async () => {
+    await synthesize({ text: "One more.", voice: "en-gb", speed: 1 });
+    await synthesize({ text: "hi", voice: "xx-nope", speed: 1 });
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+});
+
+describe("when espeak-ng cannot do its work", () => {
+  it("answers 503 naming the Debian package when it is not installed", async () => {
+    const path = process.env.PATH;
+    const empty = await mkdtemp(join(tmpdir(), "no-programs-"));
+    const missing = await startSpeechServer();
+    process.env.PATH = empty;
+    try {
+      for (const reply of [
+        await send(`${missing.url}/tts/health`),
+        await send(`${missing.url}/tts/api/voices`),
+        await synthesize({ text: "hi", voice: "en-gb", speed: 1 }, missing),
+      ]) {
+        expect(reply.status).toBe(503);
+        expect(reply.text).toBe(
+          "espeak-ng is not installed: install the Debian package espeak-ng\n",
+        );
+      }
+    } finally {
+      process.env.PATH = path;
+      await missing.close();
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+
+  it("answers 503 when a run takes longer than its time limit, and cleans up", async () => {
+    const slowDir = await mkdtemp(join(tmpdir(), "tts-slow-"));
+    const slow = await startSpeechServer({ tts: { timeLimitMs: 1, tempDir: slowDir } });
+    try {
+      const reply = await synthesize({ text: "hi", voice: "default", speed: 1 }, slow);
+      expect(reply.status).toBe(503);
+      expect(reply.text).toBe("espeak-ng did not finish within 1 s\n");
+      expect(await readdir(slowDir)).toEqual([]);
+    } finally {
+      await slow.close();
+      await rm(slowDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,110 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createAppServer } from "../app_server";
+import { createSpeechServices, type SpeechServicesOptions } from "../speech/speech_services";
+
+/** A running app server on 127.0.0.1 with its speech services. */
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Starts the app's server with the speech services on a free port, with a stand-in app. */
+export async function startSpeechServer(
+  options: SpeechServicesOptions = {},
+): Promise<RunningServer> {
+  const distDir = await mkdtemp(join(tmpdir(), "speech-test-app-"));
+  await writeFile(join(distDir, "index.html"), "<!doctype html><title>Dazoved</title>");
+  const server = createAppServer({ distDir, services: createSpeechServices(options) });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await rm(distDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A reply as a test looks at it. */
+export interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+/** What a test sends: the body whole (with its length) or in pieces (chunked). */
+export interface Sent {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Buffer | string | Buffer[];
+}
+
+/** One HTTP/1.1 request to 127.0.0.1, its reply read whole. */
+export function send(url: string, sent: Sent = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { ...sent.headers };
+    const body = sent.body;
+    if (body !== undefined && !Array.isArray(body))
+      headers["Content-Length"] = Buffer.byteLength(body);
+    const req = httpRequest(
+      url,
+      { method: sent.method ?? (body ? "POST" : "GET"), headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const all = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: all,
+            text: all.toString("utf8"),
+          });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    if (Array.isArray(body)) {
+      for (const piece of body) req.write(piece);
+      req.end();
+    } else {
+      req.end(body);
+    }
+  });
+}
+
+/** Bytes of a multipart/form-data body as the app's client writes it. */
+export function multipartBody(
+  parts: ({ name: string; value: string } | { name: string; filename: string; data: Buffer })[],
+  boundary = "dazoved-test-boundary-0123456789",
+): { body: Buffer; contentType: string } {
+  const pieces: Buffer[] = [];
+  for (const part of parts) {
+    pieces.push(Buffer.from(`--${boundary}\r\n`));
+    if ("value" in part) {
+      pieces.push(
+        Buffer.from(`content-disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`),
+      );
+    } else {
+      pieces.push(
+        Buffer.from(
+          `content-type: application/octet-stream\r\ncontent-disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n\r\n`,
+        ),
+        part.data,
+        Buffer.from("\r\n"),
+      );
+    }
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(pieces), contentType: `multipart/form-data; boundary=${boundary}` };
+}
