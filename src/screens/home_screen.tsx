@@ -106,6 +106,7 @@ function _StatusBanner(props: {
           {/* the two blanks each side of the bullet are part of the line */}
           <Typography
             role="status"
+            aria-live="polite"
             variant={checking ? "bodyMedium" : "bodySmall"}
             sx={{ whiteSpace: "pre-wrap" }}
           >

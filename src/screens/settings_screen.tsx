@@ -235,20 +235,25 @@ export function SettingsScreen() {
               </ListItemIcon>
               <ListItemText primary="Dazoved" />
             </ListItem>
-            <ListItemButton role="link" onClick={() => urlOpener.open(WEBSITE_URL)}>
-              <ListItemIcon>
-                <Language />
-              </ListItemIcon>
-              <ListItemText primary="Website" secondary={WEBSITE_DOMAIN} />
-              <OpenInNew fontSize="small" color="action" aria-hidden />
-            </ListItemButton>
-            <ListItemButton role="link" onClick={() => urlOpener.open(PRIVACY_URL)}>
-              <ListItemIcon>
-                <PrivacyTipOutlined />
-              </ListItemIcon>
-              <ListItemText primary="Privacy Policy" />
-              <OpenInNew fontSize="small" color="action" aria-hidden />
-            </ListItemButton>
+            {/* a list holds only items: each link sits in one */}
+            <ListItem disablePadding>
+              <ListItemButton role="link" onClick={() => urlOpener.open(WEBSITE_URL)}>
+                <ListItemIcon>
+                  <Language />
+                </ListItemIcon>
+                <ListItemText primary="Website" secondary={WEBSITE_DOMAIN} />
+                <OpenInNew fontSize="small" color="action" aria-hidden />
+              </ListItemButton>
+            </ListItem>
+            <ListItem disablePadding>
+              <ListItemButton role="link" onClick={() => urlOpener.open(PRIVACY_URL)}>
+                <ListItemIcon>
+                  <PrivacyTipOutlined />
+                </ListItemIcon>
+                <ListItemText primary="Privacy Policy" />
+                <OpenInNew fontSize="small" color="action" aria-hidden />
+              </ListItemButton>
+            </ListItem>
           </List>
         </Card>
       </Box>
