@@ -1,5 +1,15 @@
 // Builds the app and serves it with its speech services: `npm start [-- --port N --host H]`.
 import { spawnSync } from "node:child_process";
+import { SPEECH_ENGINES, ensurePackages, installCommand } from "./system_packages.mjs";
+
+// the app works without the engines, but its speech services then answer 503 with the reason
+const missing = ensurePackages(SPEECH_ENGINES);
+if (missing.length > 0) {
+  console.warn(
+    `The speech services need ${missing.join(", ")}. Install with:\n  ${installCommand(missing)}\n` +
+      "Starting anyway: until then the services answer 503 and say what is missing.",
+  );
+}
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 const build = spawnSync(npm, ["run", "build"], { stdio: "inherit" });

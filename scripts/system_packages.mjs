@@ -1,6 +1,6 @@
 // Finds the Debian packages the app needs and installs missing ones when allowed to.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 /** Full path of a program on PATH, or null. */
@@ -28,12 +28,29 @@ function run(command, args) {
   });
 }
 
+/** The speech engines of the app's own speech services, with the US English model. */
+export const SPEECH_ENGINES = [
+  { program: "espeak-ng", packages: ["espeak-ng"] },
+  { program: "pocketsphinx_continuous", packages: ["pocketsphinx"] },
+  {
+    program: "the US English speech model",
+    packages: ["pocketsphinx-en-us"],
+    // where the package puts it; server/speech/pocketsphinx.ts reads it from there
+    present: () => existsSync("/usr/share/pocketsphinx/model/en-us/en-us/mdef"),
+  },
+];
+
+function isPresent(item) {
+  return item.present ? item.present() : findOnPath(item.program) !== null;
+}
+
 /**
- * Makes sure each package's program is there. `wanted` lists { program, packages }.
+ * Makes sure each package's program is there. `wanted` lists { program, packages } and, for a
+ * package that brings no program, `present()` saying whether it is installed.
  * Returns the packages still missing (empty when all are present).
  */
 export function ensurePackages(wanted) {
-  const missing = wanted.filter((item) => !item.present?.() && !findOnPath(item.program));
+  const missing = wanted.filter((item) => !isPresent(item));
   if (missing.length === 0) return [];
   const packages = [...new Set(missing.flatMap((item) => item.packages))];
   if (isRoot && findOnPath("apt-get")) {
@@ -44,9 +61,7 @@ export function ensurePackages(wanted) {
     }
     run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...packages]);
   }
-  return missing
-    .filter((item) => !item.present?.() && !findOnPath(item.program))
-    .flatMap((item) => item.packages);
+  return [...new Set(missing.filter((item) => !isPresent(item)).flatMap((item) => item.packages))];
 }
 
 /** The one command a user runs to install these packages. */

@@ -1,12 +1,22 @@
 // Every check the project has: lint, types, unit tests, build, browser tests.
 import { spawnSync } from "node:child_process";
-import { ensurePackages, installCommand } from "./system_packages.mjs";
+import { SPEECH_ENGINES, ensurePackages, installCommand } from "./system_packages.mjs";
 
 const missing = ensurePackages([{ program: "chromium", packages: ["chromium"] }]);
 if (missing.length > 0 && !process.env.CHROMIUM_PATH) {
   console.error(
     `The browser tests need Chromium. Install it with:\n  ${installCommand(missing)}\n` +
       "or point CHROMIUM_PATH at a Chromium binary.",
+  );
+  process.exit(1);
+}
+
+// the server's tests run the real speech engines
+const missingEngines = ensurePackages(SPEECH_ENGINES);
+if (missingEngines.length > 0) {
+  console.error(
+    `The speech services' tests need ${missingEngines.join(", ")}. Install with:\n` +
+      `  ${installCommand(missingEngines)}`,
   );
   process.exit(1);
 }
