@@ -43,45 +43,74 @@ export function whisper(
     sin[i] = Math.sin((2 * Math.PI * i) / PHASE_STEPS);
   }
 
+  const running = new Float64Array(bins + 2);
+  /** Writes the smoothed envelope of `power`, each bin at a random phase, as a half spectrum. */
+  const noiseLike = (
+    power: Float64Array,
+    re: Float64Array,
+    im: Float64Array,
+    random: () => number,
+  ) => {
+    running[0] = 0;
+    for (let k = 0; k <= bins; k++) running[k + 1] = running[k] + power[k];
+    for (let k = 0; k <= bins; k++) {
+      const low = Math.max(0, k - reach);
+      const high = Math.min(bins, k + reach);
+      const envelope = Math.sqrt((running[high + 1] - running[low]) / (high - low + 1)) * lowCut[k];
+      const phase = Math.floor(random() * PHASE_STEPS);
+      re[k] = envelope * cos[phase];
+      im[k] = envelope * sin[phase];
+    }
+    // a real signal's DC and Nyquist bins carry no phase
+    re[0] = Math.hypot(re[0], im[0]);
+    im[0] = 0;
+    re[bins] = Math.hypot(re[bins], im[bins]);
+    im[bins] = 0;
+  };
+
   const re = new Float64Array(size);
   const im = new Float64Array(size);
-  const power = new Float64Array(bins + 1);
-  const running = new Float64Array(bins + 2);
+  const [powerA, powerB, aRe, aIm, bRe, bIm] = Array.from(
+    { length: 6 },
+    () => new Float64Array(bins + 1),
+  );
   return channels.map((channel) => {
     const length = channel.length;
+    const sample = (at: number) => (at >= 0 && at < length ? channel[at] : 0);
     const out = new Float32Array(length);
     const random = seededRandom(0x3715e7);
-    for (let start = hop - size; start < length; start += hop) {
+    // two frames a transform: the first as the real part, the next as the imaginary part
+    for (let first = hop - size; first < length; first += 2 * hop) {
+      const second = first + hop;
       for (let n = 0; n < size; n++) {
-        const at = start + n;
-        re[n] = at >= 0 && at < length ? channel[at] * window[n] : 0;
-        im[n] = 0;
+        re[n] = sample(first + n) * window[n];
+        im[n] = sample(second + n) * window[n];
       }
       fft.forward(re, im);
-      for (let k = 0; k <= bins; k++) power[k] = re[k] * re[k] + im[k] * im[k];
-      running[0] = 0;
-      for (let k = 0; k <= bins; k++) running[k + 1] = running[k] + power[k];
       for (let k = 0; k <= bins; k++) {
-        const low = Math.max(0, k - reach);
-        const high = Math.min(bins, k + reach);
-        const envelope =
-          Math.sqrt((running[high + 1] - running[low]) / (high - low + 1)) * lowCut[k];
-        const phase = Math.floor(random() * PHASE_STEPS);
-        re[k] = envelope * cos[phase];
-        im[k] = envelope * sin[phase];
+        const mirror = (size - k) % size;
+        const [sumRe, sumIm] = [re[k] + re[mirror], im[k] - im[mirror]];
+        const [differenceRe, differenceIm] = [re[k] - re[mirror], im[k] + im[mirror]];
+        powerA[k] = (sumRe * sumRe + sumIm * sumIm) / 4;
+        powerB[k] = (differenceRe * differenceRe + differenceIm * differenceIm) / 4;
       }
-      // a real signal's spectrum mirrors itself; DC and Nyquist carry no phase
-      im[0] = 0;
-      re[bins] = Math.hypot(re[bins], im[bins]);
-      im[bins] = 0;
-      for (let k = 1; k < bins; k++) {
-        re[size - k] = re[k];
-        im[size - k] = -im[k];
+      noiseLike(powerA, aRe, aIm, random);
+      noiseLike(powerB, bRe, bIm, random);
+      // both halves mirror themselves, so the frames come back apart as real and imaginary
+      for (let k = 0; k <= bins; k++) {
+        re[k] = aRe[k] - bIm[k];
+        im[k] = aIm[k] + bRe[k];
+        if (k > 0 && k < bins) {
+          re[size - k] = aRe[k] + bIm[k];
+          im[size - k] = bRe[k] - aIm[k];
+        }
       }
       fft.inverse(re, im);
       for (let n = 0; n < size; n++) {
-        const at = start + n;
+        const at = first + n;
         if (at >= 0 && at < length) out[at] += (re[n] * window[n]) / overlapGain;
+        const next = second + n;
+        if (next >= 0 && next < length) out[next] += (im[n] * window[n]) / overlapGain;
       }
     }
     return out;
