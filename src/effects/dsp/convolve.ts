@@ -17,7 +17,8 @@ export function convolve(signal: Float32Array, kernel: Float32Array): Float32Arr
   kernelRe.set(kernel);
   fft.forward(kernelRe, kernelIm);
 
-  const out = new Float64Array(outLength);
+  // each sample sums at most two blocks' parts, so single precision holds it
+  const out = new Float32Array(outLength);
   const re = new Float64Array(size);
   const im = new Float64Array(size);
   for (let start = 0; start < signal.length; start += 2 * block) {
@@ -39,5 +40,5 @@ export function convolve(signal: Float32Array, kernel: Float32Array): Float32Arr
       for (let i = 0; i < size && second + i < outLength; i++) out[second + i] += im[i];
     }
   }
-  return Float32Array.from(out);
+  return out;
 }

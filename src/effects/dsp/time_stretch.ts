@@ -27,16 +27,11 @@ export function timeStretch(
   const window = new Float64Array(frame);
   for (let n = 0; n < frame; n++) window[n] = 0.5 - 0.5 * Math.cos((2 * Math.PI * n) / frame);
 
-  // zeros around the input, so that grains may start before it or run past its end
+  // the guide has zeros around the input, so that grains may start before it or run past its end
   const pad = frame + tolerance + Math.ceil(analysisHop);
   const paddedLength = inLength + 2 * pad;
-  const padded = channels.map((channel) => {
-    const copy = new Float32Array(paddedLength);
-    copy.set(channel, pad);
-    return copy;
-  });
   const guide = new Float32Array(paddedLength);
-  for (const channel of padded) for (let i = 0; i < paddedLength; i++) guide[i] += channel[i];
+  for (const channel of channels) for (let i = 0; i < inLength; i++) guide[pad + i] += channel[i];
   const search = new GrainSearch(guide, frame, tolerance, sampleRate);
   const lastStart = paddedLength - frame;
   const clamp = (position: number) => Math.min(lastStart, Math.max(0, position));
@@ -47,12 +42,14 @@ export function timeStretch(
     const outStart = k * hop - hop;
     const nominal = clamp(Math.round(pad + k * analysisHop - hop));
     const start = previous < 0 ? nominal : search.best(clamp(previous + hop), nominal);
-    const from = Math.max(0, -outStart);
-    const to = Math.min(frame, outLength - outStart);
+    // the grain's part that lies both in the output and in the input
+    const inStart = start - pad;
+    const from = Math.max(0, -outStart, -inStart);
+    const to = Math.min(frame, outLength - outStart, inLength - inStart);
     for (let c = 0; c < outputs.length; c++) {
       const out = outputs[c];
-      const source = padded[c];
-      for (let n = from; n < to; n++) out[outStart + n] += window[n] * source[start + n];
+      const source = channels[c];
+      for (let n = from; n < to; n++) out[outStart + n] += window[n] * source[inStart + n];
     }
     previous = start;
   }
