@@ -35,7 +35,7 @@ async function privateKb(pid: number): Promise<number> {
   }
 }
 
-/** CPU seconds so far and resident memory of a process and all of its running descendants. */
+/** CPU seconds so far and private memory of a process and all of its running descendants. */
 async function processFamily(rootPid: number): Promise<{ cpuSeconds: number; privateMb: number }> {
   const processes = new Map<number, { parent: number; ticks: number }>();
   for (const entry of await readdir("/proc")) {

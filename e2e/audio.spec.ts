@@ -1,16 +1,24 @@
 import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
-import { expect, test, type BrowserType, type Page, type TestInfo } from "@playwright/test";
+import {
+  expect,
+  test,
+  type BrowserContext,
+  type BrowserType,
+  type Page,
+  type TestInfo,
+} from "@playwright/test";
 import { MICROPHONE_WAV } from "../playwright.config";
 import { listRecordings, openHarness, readDocument, writeDocument } from "./audio_harness/page";
-import { serveAudioHarness, type AudioHarnessServer } from "./audio_harness/serve";
+import { serveAudioHarness } from "./audio_harness/serve";
+import type { TestPageServer } from "./test_page";
 import { bestLoopCorrelation, envelope, parseWav, rms, toneWav } from "./wav_file";
 
 // The real recorder, worker, OPFS and player, on a test page built beside the app and served by
 // the app's own server. One page build serves every test of this file.
 test.describe.configure({ mode: "default" });
 
-let harness: AudioHarnessServer;
+let harness: TestPageServer;
 test.beforeAll(async () => {
   harness = await serveAudioHarness();
 });
@@ -74,21 +82,23 @@ test("a 3-second take is a valid 44100 Hz stereo 16-bit WAV of what the micropho
   expect(bestLoopCorrelation(shape, microphoneShape)).toBeGreaterThan(0.9);
 });
 
-test("closing the page mid-take leaves a valid WAV of all but about the last second", async ({
-  context,
-}) => {
+/** Starts a take on a page, closes the page mid-take, and reads the file from a new page. */
+async function takeCutShortByClosing(
+  context: BrowserContext,
+  open: (page: Page) => Promise<void>,
+  start: (page: Page) => Promise<void>,
+) {
   const first = await context.newPage();
-  await openHarness(first, harness.url);
+  await open(first);
   const earlier = await listRecordings(first);
-  await first.evaluate(() => audioHarness.audio.startRecording());
+  await start(first);
   const started = Date.now();
   await first.waitForTimeout(3500);
   const closing = Date.now();
   await first.close();
-  const elapsed = (closing - started) / 1000;
 
   const again = await context.newPage();
-  await openHarness(again, harness.url);
+  await open(again);
   const added = (await listRecordings(again)).filter((name) => !earlier.includes(name));
   expect(added).toHaveLength(1);
   let bytes: Buffer = Buffer.alloc(0);
@@ -96,38 +106,34 @@ test("closing the page mid-take leaves a valid WAV of all but about the last sec
   await expect(async () => {
     bytes = await readDocument(again, `/documents/${added[0]}`);
   }).toPass();
-  const wav = expectValidRecording(bytes);
-  const seconds = wav.frames / 44100;
-  expect(seconds).toBeLessThanOrEqual(elapsed + 0.1);
-  expect(seconds).toBeGreaterThanOrEqual(elapsed - 1.3);
-  for (const channel of wav.samples) expect(rms(channel)).toBeGreaterThan(0.01);
-});
+  return { elapsed: (closing - started) / 1000, wav: expectValidRecording(bytes) };
+}
 
-test("the app keeps a take whose page was closed, for the next time it is opened", async ({
-  context,
-}) => {
-  const first = await context.newPage();
-  await first.goto("/stt");
-  const earlier = await listRecordings(first);
-  await first.getByRole("button", { name: "Start Recording" }).click();
-  await expect(first.getByRole("button", { name: "Stop & Transcribe" })).toBeVisible();
-  const started = Date.now();
-  await first.waitForTimeout(3000);
-  const closing = Date.now();
-  await first.close();
-  const elapsed = (closing - started) / 1000;
+test.describe("closing the page mid-take leaves a valid WAV of all but about the last second", () => {
+  test("on the test page", async ({ context }) => {
+    const { elapsed, wav } = await takeCutShortByClosing(
+      context,
+      (page) => openHarness(page, harness.url),
+      (page) => page.evaluate(() => audioHarness.audio.startRecording()),
+    );
+    expect(wav.frames / 44100).toBeLessThanOrEqual(elapsed + 0.1);
+    expect(wav.frames / 44100).toBeGreaterThanOrEqual(elapsed - 1.3);
+    for (const channel of wav.samples) expect(rms(channel)).toBeGreaterThan(0.01);
+  });
 
-  const again = await context.newPage();
-  await again.goto("/");
-  const added = (await listRecordings(again)).filter((name) => !earlier.includes(name));
-  expect(added).toHaveLength(1);
-  let bytes: Buffer = Buffer.alloc(0);
-  await expect(async () => {
-    bytes = await readDocument(again, `/documents/${added[0]}`);
-  }).toPass();
-  const wav = expectValidRecording(bytes);
-  expect(wav.frames / 44100).toBeLessThanOrEqual(elapsed + 0.2);
-  expect(wav.frames / 44100).toBeGreaterThanOrEqual(elapsed - 1.3);
+  test("in the app, found again when it is opened anew", async ({ context }) => {
+    const { elapsed, wav } = await takeCutShortByClosing(
+      context,
+      (page) => page.goto("/stt").then(() => undefined),
+      async (page) => {
+        await page.getByRole("button", { name: "Start Recording" }).click();
+        await expect(page.getByRole("button", { name: "Stop & Transcribe" })).toBeVisible();
+      },
+    );
+    // the take began a moment before the screen showed it
+    expect(wav.frames / 44100).toBeLessThanOrEqual(elapsed + 0.3);
+    expect(wav.frames / 44100).toBeGreaterThanOrEqual(elapsed - 1.3);
+  });
 });
 
 test("calls to the recorder run one at a time in the order made", async ({ page }) => {

@@ -4,16 +4,12 @@ import type { Recorder, RecorderConfig } from "./recorder";
 import { SerialQueue } from "./serial_queue";
 import {
   PCM_TAP_PROCESSOR,
+  describeError,
   type TapControl,
   type TapReply,
   type WriterControl,
   type WriterReply,
 } from "./recording_protocol";
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
 
 function errorName(error: unknown): string {
   return typeof error === "object" && error && "name" in error ? String(error.name) : "";
@@ -38,8 +34,6 @@ function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T>
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** How long the worklet may take to hand over its last block before the worker is told directly. */
-const END_GRACE_MS = 2000;
 /** Past this a stop gives up on the writer: the file keeps what its last header counts. */
 const FINISH_LIMIT_MS = 10_000;
 
@@ -49,19 +43,22 @@ interface Take {
   stream: MediaStream;
   context: AudioContext;
   worker: Worker;
-  source?: MediaStreamAudioSourceNode;
-  node?: AudioWorkletNode;
+  source: MediaStreamAudioSourceNode;
+  node: AudioWorkletNode;
   /** Settles when the worker has closed the file. */
   closed: Promise<Extract<WriterReply, { type: "closed" }>>;
+  /** Frames the file on storage holds, as the worker last reported. */
+  storedFrames: number;
 }
 
-function release(take: Take): void {
-  for (const track of take.stream.getTracks()) track.stop();
+/** Stops the microphone and frees whatever part of a take was set up. */
+function release(take: Partial<Take>): void {
+  for (const track of take.stream?.getTracks() ?? []) track.stop();
   take.source?.disconnect();
   take.node?.disconnect();
   take.node?.port.close();
-  take.context.close().catch(() => undefined);
-  take.worker.terminate();
+  take.context?.close().catch(() => undefined);
+  take.worker?.terminate();
 }
 
 /** The first reply of the worker that matches, or a rejection when the worker fails. */
@@ -109,7 +106,7 @@ async function openMicrophone(config: RecorderConfig): Promise<MediaStream> {
   } catch (error) {
     if (errorName(error) === "NotAllowedError") throw new Error("Microphone permission denied");
     if (errorName(error) === "NotFoundError") throw new Error("No microphone was found");
-    throw new Error(`The microphone cannot be used: ${errorText(error)}`);
+    throw new Error(`The microphone cannot be used: ${describeError(error)}`);
   }
 }
 
@@ -122,17 +119,23 @@ async function openTake(path: string, config: RecorderConfig): Promise<Take> {
   if (name === null) {
     throw new Error(`Recordings are written to ${DOCUMENTS_PATH}/ only, not to "${path}"`);
   }
-  const stream = await openMicrophone(config);
-  // bit rate has no say in WAV: 16-bit PCM at this rate and channel count is what it is
-  const context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "playback" });
-  const worker = new Worker(new URL("./recording.worker.ts", import.meta.url), {
-    type: "module",
-    name: "recording",
-  });
-  const nextReply = workerReplies(worker);
-  const take: Take = { path, stream, context, worker, closed: nextReply(["closed"]) };
-  take.closed.catch(() => undefined);
+  const take: Partial<Take> = { path, stream: await openMicrophone(config), storedFrames: 0 };
   try {
+    // bit rate has no say in WAV: 16-bit PCM at this rate and channel count is what it is
+    const context = new AudioContext({ sampleRate: config.sampleRate, latencyHint: "playback" });
+    take.context = context;
+    const worker = new Worker(new URL("./recording.worker.ts", import.meta.url), {
+      type: "module",
+      name: "recording",
+    });
+    take.worker = worker;
+    const nextReply = workerReplies(worker);
+    worker.addEventListener("message", (event: MessageEvent<WriterReply>) => {
+      if (event.data.type === "progress") take.storedFrames = event.data.frames;
+    });
+    take.closed = nextReply(["closed"]);
+    take.closed.catch(() => undefined);
+
     await context.audioWorklet.addModule(workletUrl);
     const pipe = new MessageChannel();
     const opened = nextReply(["opened", "failed"]);
@@ -150,9 +153,10 @@ async function openTake(path: string, config: RecorderConfig): Promise<Take> {
     const answer = await within(opened, FINISH_LIMIT_MS, "the file did not open in time");
     if (answer.type === "failed") throw new Error(answer.message);
 
-    take.source = context.createMediaStreamSource(stream);
+    const source = context.createMediaStreamSource(take.stream!);
+    take.source = source;
     // explicit channels: Web Audio up-mixes a mono microphone into identical channels
-    take.node = new AudioWorkletNode(context, PCM_TAP_PROCESSOR, {
+    const node = new AudioWorkletNode(context, PCM_TAP_PROCESSOR, {
       numberOfInputs: 1,
       numberOfOutputs: 1,
       outputChannelCount: [1],
@@ -160,34 +164,29 @@ async function openTake(path: string, config: RecorderConfig): Promise<Take> {
       channelCountMode: "explicit",
       channelInterpretation: "speakers",
     });
-    take.source.connect(take.node);
+    take.node = node;
+    source.connect(node);
     // the tap writes no output; being wired to the destination keeps the graph pulling it
-    take.node.connect(context.destination);
+    node.connect(context.destination);
     await Promise.race([context.resume(), delay(3000)]);
     if (context.state !== "running") throw new Error("the browser did not let audio start");
 
     const connected = new Promise<TapReply>((resolve) => {
-      take.node!.port.onmessage = (event: MessageEvent<TapReply>) => resolve(event.data);
+      node.port.onmessage = (event: MessageEvent<TapReply>) => resolve(event.data);
     });
-    take.node.port.postMessage({ type: "connect", port: pipe.port1 } satisfies TapControl, [
-      pipe.port1,
-    ]);
+    node.port.postMessage({ type: "connect", port: pipe.port1 } satisfies TapControl, [pipe.port1]);
     await within(connected, FINISH_LIMIT_MS, "the audio tap did not start in time");
-    return take;
+    return take as Take;
   } catch (error) {
     release(take);
-    throw new Error(`Cannot record to ${path}: ${errorText(error)}`);
+    throw new Error(`Cannot record to ${path}: ${describeError(error)}`);
   }
 }
 
 /** Ends the take and waits for the file to be complete; the microphone is released in any case. */
 async function finishTake(take: Take): Promise<number> {
-  take.node?.port.postMessage({ type: "end" } satisfies TapControl);
-  // a suspended audio thread may never pass the end on; then the worker ends with what it has
-  const nudge = setTimeout(
-    () => take.worker.postMessage({ type: "finish" } satisfies WriterControl),
-    END_GRACE_MS,
-  );
+  // the end travels behind the last block, so the worker writes every block before closing
+  take.node.port.postMessage({ type: "end" } satisfies TapControl);
   try {
     const closed = await within(
       take.closed,
@@ -197,9 +196,10 @@ async function finishTake(take: Take): Promise<number> {
     if (closed.error && closed.frames === 0) throw new Error(closed.error);
     return closed.frames;
   } catch (error) {
-    throw new Error(`Recording to ${take.path} failed: ${errorText(error)}`);
+    // the file on storage is still a valid WAV of everything its last write counted
+    if (take.storedFrames > 0) return take.storedFrames;
+    throw new Error(`Recording to ${take.path} failed: ${describeError(error)}`);
   } finally {
-    clearTimeout(nudge);
     release(take);
   }
 }
@@ -266,6 +266,6 @@ async function queryPermission(): Promise<boolean> {
     const name = errorName(error);
     if (name === "NotAllowedError" || name === "SecurityError") return false;
     if (name === "NotFoundError") throw new Error("No microphone was found");
-    throw new Error(`The microphone cannot be used: ${errorText(error)}`);
+    throw new Error(`The microphone cannot be used: ${describeError(error)}`);
   }
 }

@@ -1,4 +1,9 @@
-import type { TapOutput, WriterControl, WriterReply } from "./recording_protocol";
+import {
+  describeError,
+  type TapOutput,
+  type WriterControl,
+  type WriterReply,
+} from "./recording_protocol";
 import { WAV_HEADER_BYTES, writeWavHeader } from "./wav";
 
 /** The WAV header counts bytes in 32 bits; past this the file could not describe itself. */
@@ -8,11 +13,6 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 function reply(message: WriterReply): void {
   scope.postMessage(message);
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /**
@@ -73,8 +73,9 @@ class TakeWriter {
       this.staged = 0;
       this.writeHeader();
       this.handle.flush();
+      reply({ type: "progress", frames: this.dataBytes / this.blockAlign });
     } catch (error) {
-      this.fail(`writing stopped: ${errorText(error)}`);
+      this.fail(`writing stopped: ${describeError(error)}`);
     }
   }
 
@@ -108,7 +109,7 @@ class TakeWriter {
       try {
         this.handle.close();
       } catch (error) {
-        this.error ??= `closing the file failed: ${errorText(error)}`;
+        this.error ??= `closing the file failed: ${describeError(error)}`;
       }
     }
     return { frames: this.dataBytes / this.blockAlign, error: this.error };
@@ -125,7 +126,7 @@ function finish(): void {
   reply({ type: "closed", ...result });
 }
 
-async function open(message: Extract<WriterControl, { type: "open" }>): Promise<void> {
+async function open(message: WriterControl): Promise<void> {
   try {
     const root = await navigator.storage.getDirectory();
     const documents = await root.getDirectoryHandle(message.folder, { create: true });
@@ -133,7 +134,7 @@ async function open(message: Extract<WriterControl, { type: "open" }>): Promise<
     const handle = await file.createSyncAccessHandle();
     writer = new TakeWriter(handle, message.sampleRate, message.channels);
   } catch (error) {
-    reply({ type: "failed", message: errorText(error) });
+    reply({ type: "failed", message: describeError(error) });
     return;
   }
   message.port.onmessage = (event: MessageEvent<TapOutput>) => {
@@ -143,7 +144,4 @@ async function open(message: Extract<WriterControl, { type: "open" }>): Promise<
   reply({ type: "opened" });
 }
 
-scope.onmessage = (event: MessageEvent<WriterControl>) => {
-  if (event.data.type === "open") void open(event.data);
-  else finish();
-};
+scope.onmessage = (event: MessageEvent<WriterControl>) => void open(event.data);

@@ -12,20 +12,28 @@ export type TapReply = { type: "connected" };
 /** Worklet → worker: one block of planar samples per channel, or the end of the take. */
 export type TapOutput = { type: "block"; channels: Float32Array[] } | { type: "end" };
 
-/** Recorder → worker: open the file and listen to the worklet on `port`; or finish now. */
-export type WriterControl =
-  | {
-      type: "open";
-      folder: string;
-      name: string;
-      sampleRate: number;
-      channels: number;
-      port: MessagePort;
-    }
-  | { type: "finish" };
+/** Recorder → worker: open the file and write what the worklet sends on `port`. */
+export interface WriterControl {
+  type: "open";
+  folder: string;
+  name: string;
+  sampleRate: number;
+  channels: number;
+  port: MessagePort;
+}
 
-/** Worker → recorder. `error` tells why writing stopped before the end of the take. */
+/**
+ * Worker → recorder. `progress` counts the frames the file on storage holds, after each write;
+ * `error` tells why writing stopped before the end of the take.
+ */
 export type WriterReply =
   | { type: "opened" }
+  | { type: "progress"; frames: number }
   | { type: "failed"; message: string }
   | { type: "closed"; frames: number; error?: string };
+
+/** An error's message in words, for a message that crosses threads or reaches the user. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
