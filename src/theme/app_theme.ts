@@ -1,6 +1,7 @@
 import { alpha, createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
 import { colorScheme, type ColorScheme } from "./color_scheme";
+import { phoneFitComponents } from "./phone_fit";
 import { FONT_FAMILY, textTheme, type TextStyle, type TypeScaleStyle } from "./text_theme";
 
 declare module "@mui/material/styles" {
@@ -123,6 +124,7 @@ function buildTheme(look: Look): Theme {
       },
       typography: typography(),
       components: {
+        ...phoneFitComponents,
         MuiTypography: { defaultProps: { variantMapping: VARIANT_ELEMENTS } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: "default" },
