@@ -13,6 +13,13 @@ export class ServiceError extends Error {
   }
 }
 
+/** Refuses with 405 unless the request uses one of the methods. */
+export function allowMethods(req: IncomingMessage, ...methods: string[]): void {
+  if (!methods.includes(req.method ?? "")) {
+    throw new ServiceError(405, `Use ${methods[0]}`, { Allow: methods.join(", ") });
+  }
+}
+
 /** Answers with a one-line plain-text body. */
 export function sendText(
   res: ServerResponse,

@@ -121,6 +121,15 @@ describe("transcription", () => {
       400,
       /The form could not be read/,
     ],
+    [
+      "a form cut short inside the audio",
+      {
+        headers: form("en", speech).headers,
+        body: (form("en", speech).body as Buffer).subarray(0, 300_000),
+      },
+      400,
+      /The form could not be read: Unexpected end of form/,
+    ],
     ["a form without a language", form(null, speech), 400, /no "language" field/],
     ["a form without audio", form("en", null), 400, /no "audio" file/],
     ["Spanish", form("es", speech), 422, /^Language "es" is not supported: .*only "en"/],

@@ -6,6 +6,7 @@ import { Pocketsphinx, SPEECH_RATE } from "./pocketsphinx";
 import { toMonoPcm } from "./resample";
 import {
   ServiceError,
+  allowMethods,
   declaredLength,
   formatBytes,
   sendError,
@@ -137,7 +138,9 @@ function readForm(
       transcription.catch(() => {});
     });
     parser.on("error", (error: Error) => {
-      fail(new ServiceError(400, `The form could not be read: ${error.message}`));
+      const malformed = new ServiceError(400, `The form could not be read: ${error.message}`);
+      fail(malformed);
+      audio?.destroy(malformed);
       req.unpipe(parser);
       req.resume();
       settle();
@@ -184,15 +187,13 @@ export function createSttService(options: SttServiceOptions = {}): ServiceHandle
   return async (req, res, path) => {
     try {
       if (path === "/health") {
-        if (req.method !== "GET" && req.method !== "HEAD") {
-          throw new ServiceError(405, "Use GET", { Allow: "GET, HEAD" });
-        }
+        allowMethods(req, "GET", "HEAD");
         const reason = await recognizer.unusableReason();
         sendText(res, reason ? 503 : 200, reason ?? "Speech to text is ready (pocketsphinx)");
         return;
       }
       if (path === "/api/transcribe") {
-        if (req.method !== "POST") throw new ServiceError(405, "Use POST", { Allow: "POST" });
+        allowMethods(req, "POST");
         await transcribe(req, res, maxUploadBytes, recognizer);
         return;
       }

@@ -7,7 +7,14 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { ServiceHandler } from "../app_server";
 import { DEFAULT_VOICE, Espeak } from "./espeak";
-import { ServiceError, readSmallBody, sendError, sendJson, sendText } from "./replies";
+import {
+  ServiceError,
+  allowMethods,
+  readSmallBody,
+  sendError,
+  sendJson,
+  sendText,
+} from "./replies";
 import { fixWavSizes } from "./wav";
 
 /** Longest text spoken in one request, in characters. */
@@ -114,20 +121,18 @@ export function createTtsService(options: TtsServiceOptions = {}): ServiceHandle
   return async (req, res, path) => {
     try {
       if (path === "/health") {
-        if (req.method !== "GET" && req.method !== "HEAD") {
-          throw new ServiceError(405, "Use GET", { Allow: "GET, HEAD" });
-        }
+        allowMethods(req, "GET", "HEAD");
         const version = await espeak.version();
         sendText(res, 200, `Text to speech is ready (${version})`);
         return;
       }
       if (path === "/api/voices") {
-        if (req.method !== "GET") throw new ServiceError(405, "Use GET", { Allow: "GET" });
+        allowMethods(req, "GET");
         sendJson(res, { voices: await currentVoices() });
         return;
       }
       if (path === "/api/synthesize") {
-        if (req.method !== "POST") throw new ServiceError(405, "Use POST", { Allow: "POST" });
+        allowMethods(req, "POST");
         const body = await readSmallBody(req, maxBodyBytes);
         await synthesize(parseSynthesisRequest(body, maxTextChars), res);
         return;
