@@ -1,9 +1,10 @@
 import type { Page } from "@playwright/test";
-import { serveClientPage, type ClientPageServer } from "./client_page/serve";
+import { serveClientPage } from "./client_page/serve";
 import { expect, test as peerTest } from "./peer";
+import type { TestPageServer } from "./test_page";
 
 // the client and the file store on the browser's own fetch and OPFS, on a page of their own
-const test = peerTest.extend<{ client: Page }, { clientPage: ClientPageServer }>({
+const test = peerTest.extend<{ client: Page }, { clientPage: TestPageServer }>({
   clientPage: [
     // Playwright reads the fixture's first parameter as an object pattern, so it stays empty
     // eslint-disable-next-line no-empty-pattern
