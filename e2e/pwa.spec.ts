@@ -31,6 +31,12 @@ async function firstVisit(page: Page, url: string): Promise<void> {
   });
 }
 
+/** "#RRGGBB" as the browser writes a computed colour. */
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
 /** Width and height of a PNG, from its header. */
 function pngSize(bytes: Buffer): string {
   expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
@@ -98,6 +104,19 @@ test.describe("installable app", () => {
     });
     const themeMeta = await page.locator('meta[name="theme-color"]').getAttribute("content");
     expect(themeMeta).toBe(manifest.theme_color);
+    // the installed app's colours are the light theme's: its screen and its primary colour
+    await page.emulateMedia({ colorScheme: "light" });
+    const drawn = await page.evaluate(() => {
+      const mic = document.querySelector("main .MuiCardActionArea-root svg");
+      return {
+        screen: getComputedStyle(document.body).backgroundColor,
+        primary: mic ? getComputedStyle(mic).color : "no card icon",
+      };
+    });
+    expect(drawn).toEqual({
+      screen: rgb(manifest.background_color),
+      primary: rgb(manifest.theme_color),
+    });
 
     const icons: string[] = [];
     for (const icon of manifest.icons as { src: string; sizes: string; purpose: string }[]) {
