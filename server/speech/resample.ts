@@ -59,14 +59,6 @@ export class Resampler {
     }
   }
 
-  private kernel(distance: number): number {
-    const position = Math.abs(distance) * TABLE_STEPS;
-    const index = Math.floor(position);
-    if (index + 1 >= this.table.length) return 0;
-    const fraction = position - index;
-    return this.table[index]! + (this.table[index + 1]! - this.table[index]!) * fraction;
-  }
-
   private append(input: Float32Array): void {
     // samples before the next output's window are done with
     const wanted = Math.floor(this.centre(this.produced) - this.halfWidth) - this.bufferStart;
@@ -91,20 +83,24 @@ export class Resampler {
 
   private render(limit: number, total: number): Float32Array {
     const out: number[] = [];
-    for (;;) {
-      if (this.produced >= limit) break;
+    const { buffer, bufferStart, buffered, halfWidth, table } = this;
+    const lastTap = table.length - 1;
+    for (; this.produced < limit; this.produced++) {
       const centre = this.centre(this.produced);
-      const last = Math.floor(centre + this.halfWidth);
+      const last = Math.floor(centre + halfWidth);
       if (last >= total) break;
+      // taps outside the buffer are silence: before the start, or after the end at flush
+      const first = Math.max(bufferStart, Math.ceil(centre - halfWidth));
+      const end = Math.min(last, bufferStart + buffered - 1);
       let sum = 0;
-      const first = Math.max(0, Math.ceil(centre - this.halfWidth));
-      for (let k = first; k <= last; k++) {
-        const index = k - this.bufferStart;
-        if (index >= 0 && index < this.buffered)
-          sum += this.buffer[index]! * this.kernel(centre - k);
+      for (let k = first; k <= end; k++) {
+        const position = Math.abs(centre - k) * TABLE_STEPS;
+        const tap = position | 0;
+        if (tap >= lastTap) continue;
+        const weight = table[tap]! + (table[tap + 1]! - table[tap]!) * (position - tap);
+        sum += buffer[k - bufferStart]! * weight;
       }
       out.push(sum);
-      this.produced++;
     }
     return Float32Array.from(out);
   }
