@@ -51,8 +51,10 @@ export async function applyVoiceEffect(
   const name = fileName(sourcePath);
   const source = await files.blob(sourcePath);
   if (source.size > MAX_SOURCE_BYTES) {
-    const megabytes = Math.ceil(source.size / (1024 * 1024));
-    throw new Error(`"${name}" is too large for effects (${megabytes} MB; at most 200 MB)`);
+    const megabytes = (bytes: number) => Math.ceil(bytes / (1024 * 1024));
+    throw new Error(
+      `"${name}" is too large for effects (${megabytes(source.size)} MB; at most ${megabytes(MAX_SOURCE_BYTES)} MB)`,
+    );
   }
   const format = await readAudioFormat(source);
   checkLength(name, format?.seconds);
