@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createAppServer } from "./app_server";
@@ -22,7 +23,16 @@ if (!existsSync(join(distDir, "index.html"))) {
   process.exit(2);
 }
 
-const server = createAppServer({ distDir, services: createSpeechServices({ corsOrigins }) });
+// the services' temporary audio lives in one folder of this process, gone when it exits
+const tempDir = mkdtempSync(join(tmpdir(), "dazoved-speech-"));
+process.on("exit", () => rmSync(tempDir, { recursive: true, force: true }));
+
+const services = createSpeechServices({
+  corsOrigins,
+  tts: { tempDir },
+  stt: { recognizer: new Pocketsphinx({ tempDir }) },
+});
+const server = createAppServer({ distDir, services });
 server.on("error", (error) => {
   console.error(`Cannot serve on ${host}:${port}: ${error.message}`);
   process.exit(1);

@@ -22,14 +22,27 @@ export interface RecognizerTimeLimit {
   perAudioSecondMs: number;
 }
 
+/** How the recognizer is set up; each has a default. */
+export interface PocketsphinxOptions {
+  /** The US English model's folder (Debian's by default). */
+  modelDir?: string;
+  /** A minute plus the audio's length by default. */
+  timeLimit?: RecognizerTimeLimit;
+  /** Where the audio waits for the engine; the system's temporary folder by default. */
+  tempDir?: string;
+}
+
 /** The pocketsphinx speech recognizer with its US English model. */
 export class Pocketsphinx {
-  constructor(
-    private readonly modelDir: string = DEFAULT_MODEL_DIR,
-    private readonly timeLimit: RecognizerTimeLimit = { baseMs: 60_000, perAudioSecondMs: 1000 },
-    /** Where the audio waits for the engine; the system's temporary folder by default. */
-    private readonly tempDir?: string,
-  ) {}
+  private readonly modelDir: string;
+  private readonly timeLimit: RecognizerTimeLimit;
+  private readonly tempDir: string;
+
+  constructor(options: PocketsphinxOptions = {}) {
+    this.modelDir = options.modelDir ?? DEFAULT_MODEL_DIR;
+    this.timeLimit = options.timeLimit ?? { baseMs: 60_000, perAudioSecondMs: 1000 };
+    this.tempDir = options.tempDir ?? tmpdir();
+  }
 
   private get model() {
     return {
@@ -60,7 +73,7 @@ export class Pocketsphinx {
   async transcribe(pcm: AsyncIterable<Buffer>, signal?: AbortSignal): Promise<string> {
     const reason = await this.unusableReason();
     if (reason) throw new ServiceError(503, reason);
-    const dir = await mkdtemp(join(this.tempDir ?? tmpdir(), "dazoved-stt-"));
+    const dir = await mkdtemp(join(this.tempDir, "dazoved-stt-"));
     try {
       const audio = join(dir, "speech.raw");
       let audioBytes = 0;

@@ -14,7 +14,7 @@ import {
   type Sent,
 } from "../testing/test_server";
 import { buildWav } from "../testing/wav_builder";
-import { DEFAULT_MODEL_DIR, Pocketsphinx } from "./pocketsphinx";
+import { Pocketsphinx } from "./pocketsphinx";
 import { isSupportedLanguage } from "./stt_service";
 
 /** A real recording (44.1 kHz stereo) whose words are "go forward ten meters". */
@@ -30,7 +30,7 @@ beforeAll(async () => {
   server = await startSpeechServer({
     stt: {
       maxUploadBytes: 1024 * 1024,
-      recognizer: new Pocketsphinx(undefined, undefined, tempDir),
+      recognizer: new Pocketsphinx({ tempDir }),
     },
   });
 });
@@ -231,15 +231,18 @@ describe("when pocketsphinx cannot do its work", () => {
   });
 
   it("answers 503 naming the model's package when the model is missing", async () => {
-    await withServer(new Pocketsphinx(join(tmpdir(), "no-such-model")), async (target) => {
-      for (const reply of [
-        await send(`${target.url}/stt/health`),
-        await transcribe(form("en", speech), target),
-      ]) {
-        expect(reply.status).toBe(503);
-        expect(reply.text).toMatch(/install the Debian package pocketsphinx-en-us\n$/);
-      }
-    });
+    await withServer(
+      new Pocketsphinx({ modelDir: join(tmpdir(), "no-such-model") }),
+      async (target) => {
+        for (const reply of [
+          await send(`${target.url}/stt/health`),
+          await transcribe(form("en", speech), target),
+        ]) {
+          expect(reply.status).toBe(503);
+          expect(reply.text).toMatch(/install the Debian package pocketsphinx-en-us\n$/);
+        }
+      },
+    );
   });
 
   it("answers 503 with the engine's reason when it fails", async () => {
@@ -249,7 +252,7 @@ describe("when pocketsphinx cannot do its work", () => {
       for (const file of ["en-us/mdef", "en-us.lm.bin", "cmudict-en-us.dict"]) {
         await writeFile(join(broken, file), "not a model\n");
       }
-      await withServer(new Pocketsphinx(broken), async (target) => {
+      await withServer(new Pocketsphinx({ modelDir: broken }), async (target) => {
         const reply = await transcribe(form("en", speech), target);
         expect(reply.status).toBe(503);
         expect(reply.text).toMatch(
@@ -263,11 +266,10 @@ describe("when pocketsphinx cannot do its work", () => {
 
   it("answers 503 when a transcription runs past its time limit, and cleans up", async () => {
     const slowDir = await mkdtemp(join(tmpdir(), "stt-slow-"));
-    const hurried = new Pocketsphinx(
-      DEFAULT_MODEL_DIR,
-      { baseMs: 1, perAudioSecondMs: 0 },
-      slowDir,
-    );
+    const hurried = new Pocketsphinx({
+      timeLimit: { baseMs: 1, perAudioSecondMs: 0 },
+      tempDir: slowDir,
+    });
     try {
       await withServer(hurried, async (target) => {
         const reply = await transcribe(form("en", speech), target);
