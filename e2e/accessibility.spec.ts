@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { MICROPHONE_WAV } from "../playwright.config";
-import { expect, storeServiceAddresses, test, type Peer } from "./peer";
+import { expect, storeServiceAddresses, test, toneWav, type Peer } from "./peer";
+import { synthesizeAndPlay, transcribeFile } from "./screen_states";
 
 // the page's own requests, not a service worker's, so page.route below sees them
 test.use({ serviceWorkers: "block" });
@@ -92,22 +92,17 @@ test.describe("icon buttons", () => {
     page,
     peer,
   }) => {
-    peer.playServices({ transcript: "hello world" });
+    // long enough to be still playing when its Pause is looked for
+    peer.playServices({ transcript: "hello world", wav: toneWav(10_000) });
     await openIn(page, peer, "/tts", 1, LOOKS[0]!.background);
-    await page.getByRole("textbox", { name: "Enter Text" }).fill("Hello");
-    await page.getByRole("button", { name: "Generate Speech" }).click();
+    await synthesizeAndPlay(page);
     const player = page.getByRole("region", { name: "Audio Ready" });
-    await player.getByRole("button", { name: "Play", exact: true }).click();
     await expect(player.getByRole("button", { name: "Pause", exact: true })).toBeVisible();
     await player.getByRole("button", { name: "Stop", exact: true }).click();
     await expect(player.getByRole("button", { name: "Play", exact: true })).toBeVisible();
 
     await page.goto("/stt");
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Upload Audio File" }).click();
-    await (await chooser).setFiles(MICROPHONE_WAV);
-    await page.getByRole("button", { name: "Transcribe" }).click();
-    await expect(page.getByRole("button", { name: "Copy", exact: true })).toBeVisible();
+    await transcribeFile(page);
   });
 });
 

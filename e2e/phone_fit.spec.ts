@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { MICROPHONE_WAV } from "../playwright.config";
 import { expect, storeServiceAddresses, test, type Peer } from "./peer";
+import { applyEffect, synthesizeAndPlay, transcribeFile } from "./screen_states";
 
 /** From the smallest phone in use to a tablet on its side. */
 const WIDTHS = [320, 360, 412, 600, 800, 1024, 1280];
@@ -12,39 +12,10 @@ const SCREENS: { path: string; heading: string; use?: (page: Page) => Promise<vo
   {
     path: "/tts",
     heading: "Text to Speech",
-    use: async (page) => {
-      await page.getByRole("textbox", { name: "Enter Text" }).fill("Hello ".repeat(40));
-      await page.getByRole("button", { name: "Generate Speech" }).click();
-      // the position slider shows once the player knows the length
-      await page
-        .getByRole("region", { name: "Audio Ready" })
-        .getByRole("button", { name: "Play" })
-        .click();
-      await expect(page.getByRole("slider", { name: "Position" })).toBeVisible();
-    },
+    use: (page) => synthesizeAndPlay(page, "Hello ".repeat(40)),
   },
-  {
-    path: "/stt",
-    heading: "Speech to Text",
-    use: async (page) => {
-      const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Upload Audio File" }).click();
-      await (await chooser).setFiles(MICROPHONE_WAV);
-      await page.getByRole("button", { name: "Transcribe" }).click();
-      await expect(page.getByRole("button", { name: "Copy" })).toBeVisible();
-    },
-  },
-  {
-    path: "/voice-morph",
-    heading: "Voice Morph",
-    use: async (page) => {
-      const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Upload" }).click();
-      await (await chooser).setFiles(MICROPHONE_WAV);
-      await page.getByRole("button", { name: "Apply Effect" }).click();
-      await expect(page.getByRole("region", { name: "Effect Applied!" })).toBeVisible();
-    },
-  },
+  { path: "/stt", heading: "Speech to Text", use: transcribeFile },
+  { path: "/voice-morph", heading: "Voice Morph", use: applyEffect },
 ];
 
 /** Opens a screen on services the peer plays, and uses it as a person would. */
