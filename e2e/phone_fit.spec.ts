@@ -33,7 +33,7 @@ function sidewaysOverflow(page: Page) {
   return page.evaluate(() => {
     const root = document.documentElement;
     const sticking: string[] = [];
-    for (const element of document.body.querySelectorAll("*")) {
+    for (const element of Array.from(document.body.querySelectorAll("*"))) {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (getComputedStyle(element).visibility === "hidden") continue;
@@ -57,7 +57,7 @@ function smallTargets(page: Page) {
       ".MuiButtonBase-root, a[href], .MuiSlider-root, .MuiInputBase-root",
     );
     const small: string[] = [];
-    for (const control of controls) {
+    for (const control of Array.from(controls)) {
       const box = control.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       if (control.closest("[aria-hidden='true']")) continue;
@@ -115,7 +115,7 @@ function underCutOuts(
       const content = document.querySelectorAll(
         "h1, h2, h3, p, label, button, a, textarea, [role='slider'], [role='status'], .MuiTypography-root, .MuiInputBase-root",
       );
-      for (const element of content) {
+      for (const element of Array.from(content)) {
         const box = element.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
         if (getComputedStyle(element).visibility === "hidden") continue;

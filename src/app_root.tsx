@@ -41,8 +41,13 @@ function AppConfiguration(props: { router: Router }) {
   const lightTheme = AppTheme.lightTheme;
   const darkTheme = AppTheme.darkTheme;
   const dark = themeMode === "dark" || (themeMode === "system" && deviceDark);
+  const fresh = dark ? darkTheme : lightTheme;
+  // an equal theme leaves the screens as they are (each brightness always builds the same one):
+  // the notification of the settings load would otherwise restyle everything before the first frame
+  const [shown, setShown] = useState(fresh);
+  if (shown.palette.mode !== fresh.palette.mode) setShown(fresh);
   return (
-    <ThemeProvider theme={dark ? darkTheme : lightTheme}>
+    <ThemeProvider theme={shown.palette.mode === fresh.palette.mode ? shown : fresh}>
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={themeTransition} />
       <RouterProvider router={props.router} />
