@@ -85,6 +85,7 @@ function setUp() {
   files.files.set("/documents/b.wav", new Blob(["b"]));
   const audio = new ScriptedAudio();
   const player = new BrowserPlayer(files, audio as unknown as HTMLAudioElement);
+  players.push(player);
   const positions: number[] = [];
   const durations: Array<number | null> = [];
   const states: PlayerState[] = [];
@@ -115,7 +116,10 @@ beforeEach(() => {
   });
   URL.revokeObjectURL = vi.fn((url: string) => void revoked.push(url));
 });
+// a player left running keeps its position timer past the test
+const players: BrowserPlayer[] = [];
 afterEach(() => {
+  players.splice(0).forEach((player) => player.dispose());
   vi.useRealTimers();
 });
 

@@ -1,6 +1,10 @@
 import type { FileStore } from "./files";
 import type { Player, PlayerState, ProcessingState } from "./player";
 
+// the media element's readyState levels (fixed by the HTML standard)
+const HAVE_METADATA = 1;
+const HAVE_FUTURE_DATA = 3;
+
 /** The period of position reports while playing: 1/800 of the length, within 16 to 200 ms. */
 export function positionPeriodMs(durationMs: number | null): number {
   if (durationMs === null) return 200;
@@ -239,9 +243,9 @@ export class BrowserPlayer implements Player {
   private processingState(): ProcessingState {
     const audio = this.audio;
     if (!this.hasSource || this.stopped || audio.error) return "idle";
-    if (audio.readyState < HTMLMediaElement.HAVE_METADATA) return "loading";
+    if (audio.readyState < HAVE_METADATA) return "loading";
     if (audio.ended) return "completed";
-    if (audio.readyState < HTMLMediaElement.HAVE_FUTURE_DATA && (this.playing || audio.seeking)) {
+    if (audio.readyState < HAVE_FUTURE_DATA && (this.playing || audio.seeking)) {
       return "buffering";
     }
     return "ready";
