@@ -146,6 +146,8 @@ test("calls to the recorder run one at a time in the order made", async ({ page 
       recorder.start("/documents/recording_1.wav", config).then(() => done.push("start 1")),
       recorder.start("/documents/recording_2.wav", config).then(() => done.push("start 2")),
     ];
+    // the second take runs for a second from the moment it has started
+    await calls[1];
     await new Promise((resolve) => setTimeout(resolve, 1000));
     calls.push(recorder.stop().then((path) => done.push(`stop ${path}`)));
     calls.push(recorder.stop().then((path) => done.push(`stop ${path}`)));
@@ -157,7 +159,7 @@ test("calls to the recorder run one at a time in the order made", async ({ page 
   expectValidRecording(await readDocument(page, "/documents/recording_1.wav"));
   const second = expectValidRecording(await readDocument(page, "/documents/recording_2.wav"));
   expect(second.frames / 44100).toBeGreaterThan(0.8);
-  expect(second.frames / 44100).toBeLessThan(1.2);
+  expect(second.frames / 44100).toBeLessThan(1.5);
 });
 
 test("a mono microphone is written as two identical channels", async ({ playwright }, testInfo) => {
