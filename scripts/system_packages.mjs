@@ -59,7 +59,7 @@ export function ensurePackages(wanted) {
       run("apt-get", ["update", "-qq"]);
       aptUpdated = true;
     }
-    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...packages]);
+    run("apt-get", ["install", "-y", "-qq", ...packages]);
   }
   return [...new Set(missing.filter((item) => !isPresent(item)).flatMap((item) => item.packages))];
 }
