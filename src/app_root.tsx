@@ -16,21 +16,24 @@ import { AppTheme } from "./theme/app_theme";
 
 type Router = ReturnType<typeof appRouter>;
 
+/** A settings store for the run, its stored values loading; a failed load keeps the defaults. */
+export function loadSettings(platform: Platform): SettingsProvider {
+  const settings = new SettingsProvider(platform.preferences);
+  settings.init().catch((error: unknown) => {
+    console.warn("The stored settings could not be loaded; the defaults stay in use.", error);
+  });
+  return settings;
+}
+
 /** How the app's two shared objects are made on first read. */
-function sharedFactories(platform: Platform): SharedFactories {
+function sharedFactories(platform: Platform, settings?: SettingsProvider): SharedFactories {
   const factories: SharedFactories = new Map();
   factories.set(
     AudioProvider,
     () => new AudioProvider(platform.createRecorder(), platform.createPlayer(), platform.files),
   );
-  factories.set(SettingsProvider, () => {
-    const settings = new SettingsProvider(platform.preferences);
-    // not awaited: the first frames draw with the defaults; a failed load leaves them in place
-    settings.init().catch((error: unknown) => {
-      console.warn("The stored settings could not be loaded; the defaults stay in use.", error);
-    });
-    return settings;
-  });
+  // unless handed one, not awaited: the first frames draw with the defaults
+  factories.set(SettingsProvider, () => settings ?? loadSettings(platform));
   return factories;
 }
 
@@ -65,12 +68,19 @@ const themeTransition = {
     },
 };
 
-/** Everything above the screens: platform, shared objects and configuration. */
-export function AppRoot(props: { platform: Platform; router?: Router }) {
+/**
+ * Everything above the screens: platform, shared objects and configuration. `settings`, when
+ * given, is the run's settings store (made by `loadSettings`); else one is made on first read.
+ */
+export function AppRoot(props: {
+  platform: Platform;
+  router?: Router;
+  settings?: SettingsProvider;
+}) {
   const { platform } = props;
   ApiService.use(platform);
   // made once for the root's life; the shared objects inside come into being on first read
-  const [factories] = useState(() => sharedFactories(platform));
+  const [factories] = useState(() => sharedFactories(platform, props.settings));
   const router = props.router ?? appRouter();
   return (
     <PlatformContext.Provider value={platform}>
