@@ -9,37 +9,48 @@ import {
   type SharedFactories,
 } from "./providers/change_notifier";
 import { PlatformContext } from "./providers/platform_context";
-import { SettingsProvider } from "./providers/settings_provider";
+import { SettingsProvider, THEME_MODES, type ThemeMode } from "./providers/settings_provider";
 import { appRouter } from "./router";
 import { ApiService } from "./services/api_service";
 import { AppTheme } from "./theme/app_theme";
 
 type Router = ReturnType<typeof appRouter>;
 
-/** A settings store for the run, its stored values loading; a failed load keeps the defaults. */
-export function loadSettings(platform: Platform): SettingsProvider {
-  const settings = new SettingsProvider(platform.preferences);
-  settings.init().catch((error: unknown) => {
-    console.warn("The stored settings could not be loaded; the defaults stay in use.", error);
-  });
-  return settings;
-}
-
 /** How the app's two shared objects are made on first read. */
-function sharedFactories(platform: Platform, settings?: SettingsProvider): SharedFactories {
+function sharedFactories(platform: Platform): SharedFactories {
   const factories: SharedFactories = new Map();
   factories.set(
     AudioProvider,
     () => new AudioProvider(platform.createRecorder(), platform.createPlayer(), platform.files),
   );
-  // unless handed one, not awaited: the first frames draw with the defaults
-  factories.set(SettingsProvider, () => settings ?? loadSettings(platform));
+  factories.set(SettingsProvider, () => {
+    const settings = new SettingsProvider(platform.preferences);
+    // not awaited: the first frames draw with the defaults; a failed load leaves them in place
+    settings.init().catch((error: unknown) => {
+      console.warn("The stored settings could not be loaded; the defaults stay in use.", error);
+    });
+    return settings;
+  });
   return factories;
 }
 
+/** The stored theme mode, read ahead of the settings store's load; "system" when unreadable. */
+export async function storedThemeMode(platform: Platform): Promise<ThemeMode> {
+  try {
+    const preferences = await platform.preferences();
+    return THEME_MODES[(await preferences.getInt("themeMode")) ?? 0] ?? "system";
+  } catch {
+    // the settings store's own load reports it
+    return "system";
+  }
+}
+
 /** The app configuration: rebuilt on each notification of the settings store. */
-function AppConfiguration(props: { router: Router }) {
-  const { themeMode } = useListen(SettingsProvider);
+function AppConfiguration(props: { router: Router; firstThemeMode?: ThemeMode }) {
+  const settings = useListen(SettingsProvider);
+  // until the store's load tells (its first notification), the mode read ahead of it holds
+  const themeMode =
+    settings.version === 0 && props.firstThemeMode ? props.firstThemeMode : settings.themeMode;
   const deviceDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const lightTheme = AppTheme.lightTheme;
   const darkTheme = AppTheme.darkTheme;
@@ -69,23 +80,23 @@ const themeTransition = {
 };
 
 /**
- * Everything above the screens: platform, shared objects and configuration. `settings`, when
- * given, is the run's settings store (made by `loadSettings`); else one is made on first read.
+ * Everything above the screens: platform, shared objects and configuration. `firstThemeMode`
+ * (from `storedThemeMode`) lets the first frame wear the stored theme before the settings load.
  */
 export function AppRoot(props: {
   platform: Platform;
   router?: Router;
-  settings?: SettingsProvider;
+  firstThemeMode?: ThemeMode;
 }) {
   const { platform } = props;
   ApiService.use(platform);
   // made once for the root's life; the shared objects inside come into being on first read
-  const [factories] = useState(() => sharedFactories(platform, props.settings));
+  const [factories] = useState(() => sharedFactories(platform));
   const router = props.router ?? appRouter();
   return (
     <PlatformContext.Provider value={platform}>
       <SharedObjectsProvider factories={factories}>
-        <AppConfiguration router={router} />
+        <AppConfiguration router={router} firstThemeMode={props.firstThemeMode} />
       </SharedObjectsProvider>
     </PlatformContext.Provider>
   );

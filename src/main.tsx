@@ -4,34 +4,33 @@ import "@fontsource/inter/600.css";
 import "@fontsource/inter/700.css";
 import { useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { AppRoot, loadSettings } from "./app_root";
+import { AppRoot, storedThemeMode } from "./app_root";
 import { browserPlatform } from "./platform/browser_platform";
 import { removeHomeShellStyles } from "./platform/home_shell_boot";
 import { registerServiceWorker } from "./platform/service_worker";
-import type { SettingsProvider } from "./providers/settings_provider";
+import type { ThemeMode } from "./providers/settings_provider";
 import { preloadScreens } from "./router";
 
 /** The root view: the browser's platform services under the app. */
-export function RidazadOve(props: { settings?: SettingsProvider }) {
-  return <AppRoot platform={browserPlatform} settings={props.settings} />;
+export function RidazadOve(props: { firstThemeMode?: ThemeMode }) {
+  return <AppRoot platform={browserPlatform} firstThemeMode={props.firstThemeMode} />;
 }
 
 /** The app, which takes the place of the home screen's pre-drawn look in the same frame. */
-function ShellHandover(props: { settings: SettingsProvider }) {
+function ShellHandover(props: { firstThemeMode: ThemeMode }) {
   // the first commit has replaced the pre-drawn markup; its styles go before that frame shows
   useLayoutEffect(removeHomeShellStyles, []);
-  return <RidazadOve settings={props.settings} />;
+  return <RidazadOve firstThemeMode={props.firstThemeMode} />;
 }
 
 /** Entry point: hands the root to React and returns without waiting for anything. */
 export function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
-  // the first frame already wears the stored theme, as the pre-drawn home screen does; the
-  // stored values come from local storage, so this waits a few microtasks, not a frame
-  const settings = loadSettings(browserPlatform);
-  void settings.whenLoadSettled().then(() => {
-    createRoot(container).render(<ShellHandover settings={settings} />);
+  // the first frame wears the stored theme, as the pre-drawn home screen does, rather than
+  // the device's until the settings load; local storage answers within microtasks, not a frame
+  void storedThemeMode(browserPlatform).then((firstThemeMode) => {
+    createRoot(container).render(<ShellHandover firstThemeMode={firstThemeMode} />);
   });
 }
 
