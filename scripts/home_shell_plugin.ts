@@ -1,6 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { createHash } from "node:crypto";
-import { createServer, type HtmlTagDescriptor, type Plugin } from "vite";
+import { createServer, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
+
+type OutputBundle = Rollup.OutputBundle;
 import {
   SHELL_BASE_ATTRIBUTE,
   SHELL_MARKUP_ATTRIBUTE,
@@ -75,6 +77,54 @@ async function drawShell(root: string): Promise<Shell> {
 }
 
 /**
+ * The page's own style sheets (the fonts' faces) put inline: a linked sheet would hold the first
+ * paint, and the first script, until it had been fetched.
+ */
+function inlineStyleSheets(html: string, bundle: OutputBundle | undefined): string {
+  return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file) => {
+    const asset = bundle?.[file as string];
+    if (asset?.type !== "asset") return tag;
+    const css =
+      typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+    return `<style>${css}</style>`;
+  });
+}
+
+/** The entry's app module, which it imports once the first paint is done. */
+const APP_MODULE = /\/src\/main\.tsx$/;
+
+/**
+ * Early fetches of the app's code: the entry imports it only after the first paint, and the
+ * fetch should not wait until then.
+ */
+function appModulePreloads(
+  entry: Rollup.OutputChunk | undefined,
+  bundle: OutputBundle | undefined,
+): HtmlTagDescriptor[] {
+  if (!entry || !bundle) return [];
+  const app = entry.dynamicImports
+    .map((file) => bundle[file])
+    .find((chunk) => chunk?.type === "chunk" && APP_MODULE.test(chunk.facadeModuleId ?? ""));
+  if (app?.type !== "chunk") throw new Error("The entry does not import the app's module");
+  const files = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (files.has(file) || chunk?.type !== "chunk") return;
+    files.add(file);
+    chunk.imports.forEach(visit);
+  };
+  visit(app.fileName);
+  // the entry and its own static imports are fetched already
+  entry.imports.forEach((file) => files.delete(file));
+  files.delete(entry.fileName);
+  return [...files].map((file) => ({
+    tag: "link",
+    attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+    injectTo: "head",
+  }));
+}
+
+/**
  * Puts the home screen's first look into index.html at build time, so the page shows it before
  * the app's script has loaded; the app's first render then takes its place. The styles are
  * inline, the choosing script its own file (the page allows no inline scripts).
@@ -94,13 +144,17 @@ export function homeShellPlugin(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler(html) {
+      handler(html, context) {
         if (!shell) throw new Error("The home screen's first look was not drawn");
         const empty = '<div id="root"></div>';
         if (!html.includes(empty)) throw new Error("index.html has no empty #root to fill");
         return {
-          html: html.replace(empty, `<div id="root">${shell.markup}</div>`),
+          html: inlineStyleSheets(html, context.bundle).replace(
+            empty,
+            `<div id="root">${shell.markup}</div>`,
+          ),
           tags: [
+            ...appModulePreloads(context.chunk, context.bundle),
             ...shell.styles,
             // after the styles it switches; a classic script, so it runs before the first paint
             { tag: "script", attrs: { src: `/${shell.bootFile}` }, injectTo: "head" },

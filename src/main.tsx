@@ -1,7 +1,3 @@
-import "@fontsource/inter/400.css";
-import "@fontsource/inter/500.css";
-import "@fontsource/inter/600.css";
-import "@fontsource/inter/700.css";
 import { useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot, storedThemeMode } from "./app_root";
@@ -38,4 +34,7 @@ main();
 // the dev server has no service worker; the built app keeps its shell for offline starts
 if (import.meta.env.PROD) void registerServiceWorker();
 // the other screens follow the first frame; one that fails to come tells so when it is opened
-window.addEventListener("load", () => preloadScreens().catch(() => undefined), { once: true });
+const preload = () => preloadScreens().catch(() => undefined);
+// this code may come after the page's load
+if (document.readyState === "complete") void preload();
+else window.addEventListener("load", () => void preload(), { once: true });

@@ -12,6 +12,23 @@ export function removeHomeShellStyles(): void {
     .forEach((style) => style.remove());
 }
 
+/** Frames a hidden page may go without before the app's code runs anyway, in ms. */
+const PAINT_WAIT_MS = 100;
+
+/**
+ * Resolves once the page has painted the pre-drawn home screen (at once when there is none):
+ * running the app's code first would hold that paint for as long as the code takes.
+ */
+export function whenPreDrawnPainted(): Promise<void> {
+  if (!document.getElementById("root")?.firstElementChild) return Promise.resolve();
+  return new Promise((done) => {
+    // a frame's callbacks run before its paint; a task queued from one runs after it
+    requestAnimationFrame(() => setTimeout(done, 0));
+    // a page out of sight paints no frames
+    setTimeout(done, PAINT_WAIT_MS);
+  });
+}
+
 /** What the page's first script needs to pick the home screen's first look. */
 export interface HomeShellChoice {
   /** localStorage key of the stored theme mode. */
