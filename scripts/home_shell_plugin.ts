@@ -35,7 +35,10 @@ async function drawShell(root: string): Promise<Shell> {
     const { renderHomeShell: render } = (await server.ssrLoadModule(
       "/src/shell/home_shell.tsx",
     )) as {
-      renderHomeShell: (mode: (typeof MODES)[number]) => { html: string; css: string };
+      renderHomeShell: (mode: (typeof MODES)[number]) => {
+        html: string;
+        rules: Record<string, string>;
+      };
     };
     const { chooseHomeShell: choose } = (await server.ssrLoadModule(
       "/src/platform/home_shell_boot.ts",
@@ -43,22 +46,30 @@ async function drawShell(root: string): Promise<Shell> {
     const { THEME_MODES } = (await server.ssrLoadModule("/src/providers/settings_provider.ts")) as {
       THEME_MODES: readonly string[];
     };
+    const drawn = MODES.map((mode) => ({ mode, ...render(mode) }));
+    // a style both brightnesses use is sent once, outside the sheets the first script switches
+    const shared = Object.keys(drawn[0]!.rules).filter((name) =>
+      drawn.every((shell) => shell.rules[name] === drawn[0]!.rules[name]),
+    );
     const styles: HtmlTagDescriptor[] = [
-      // hidden unless the first script picks one: never the home screen on another page
       {
         tag: "style",
         attrs: { [SHELL_BASE_ATTRIBUTE]: true },
-        children: `[${SHELL_MARKUP_ATTRIBUTE}]{display:none}`,
+        // hidden unless the first script picks one: never the home screen on another page
+        children: `[${SHELL_MARKUP_ATTRIBUTE}]{display:none}${shared.map((name) => drawn[0]!.rules[name]).join("")}`,
         injectTo: "head",
       },
     ];
     let markup = "";
-    for (const mode of MODES) {
-      const { html, css } = render(mode);
+    for (const { mode, html, rules } of drawn) {
+      const own = Object.entries(rules)
+        .filter(([name]) => !shared.includes(name))
+        .map(([, rule]) => rule)
+        .join("");
       styles.push({
         tag: "style",
         attrs: { [SHELL_STYLE_ATTRIBUTE]: mode, media: "not all" },
-        children: `[${SHELL_MARKUP_ATTRIBUTE}="${mode}"]{display:contents}${css}`,
+        children: `[${SHELL_MARKUP_ATTRIBUTE}="${mode}"]{display:contents}${own}`,
         injectTo: "head",
       });
       markup += `<div ${SHELL_MARKUP_ATTRIBUTE}="${mode}">${html}</div>`;

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { renderHomeShell } from "./home_shell";
 
 const shells = { light: renderHomeShell("light"), dark: renderHomeShell("dark") };
+const cssOf = (mode: "light" | "dark") => Object.values(shells[mode].rules).join("");
 
 describe("renderHomeShell", () => {
   it.each(["light", "dark"] as const)("draws the home screen's first look (%s)", (mode) => {
@@ -27,7 +28,8 @@ describe("renderHomeShell", () => {
   });
 
   it.each(["light", "dark"] as const)("brings a rule for every class it uses (%s)", (mode) => {
-    const { html, css } = shells[mode];
+    const { html } = shells[mode];
+    const css = cssOf(mode);
     const classes = new Set(
       [...html.matchAll(/class="([^"]*)"/g)].flatMap((match) => match[1]!.split(" ")),
     );
@@ -37,9 +39,15 @@ describe("renderHomeShell", () => {
   });
 
   it("draws each brightness with its own screen colour", () => {
-    expect(shells.light.css).toMatch(/body\{[^}]*background-color:#f9f9ff/);
-    expect(shells.dark.css).toMatch(/body\{[^}]*background-color:#0f172a/i);
-    expect(shells.light.css).toContain("color-scheme:light");
-    expect(shells.dark.css).toContain("color-scheme:dark");
+    expect(cssOf("light")).toMatch(/body\{[^}]*background-color:#f9f9ff/);
+    expect(cssOf("dark")).toMatch(/body\{[^}]*background-color:#0f172a/i);
+    expect(cssOf("light")).toContain("color-scheme:light");
+    expect(cssOf("dark")).toContain("color-scheme:dark");
+  });
+
+  it("names equal styles alike in both brightnesses, so they can be sent once", () => {
+    const shared = Object.keys(shells.light.rules).filter((name) => name in shells.dark.rules);
+    expect(shared.length).toBeGreaterThan(0);
+    for (const name of shared) expect(shells.dark.rules[name]).toBe(shells.light.rules[name]);
   });
 });

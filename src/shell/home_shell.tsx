@@ -11,7 +11,8 @@ import { AppTheme } from "../theme/app_theme";
 /** The home screen's first look in one brightness: its markup and the styles it uses. */
 export interface HomeShell {
   html: string;
-  css: string;
+  /** Each style emotion made, by its name; a name stands for the same rules in any render. */
+  rules: Record<string, string>;
 }
 
 /**
@@ -36,8 +37,9 @@ export function renderHomeShell(mode: "light" | "dark"): HomeShell {
       </PlatformContext.Provider>
     </CacheProvider>,
   );
-  const css = Object.values(cache.inserted)
-    .filter((rule): rule is string => typeof rule === "string")
-    .join("");
-  return { html, css };
+  const rules: Record<string, string> = {};
+  for (const [name, rule] of Object.entries(cache.inserted)) {
+    if (typeof rule === "string") rules[name] = rule;
+  }
+  return { html, rules };
 }
