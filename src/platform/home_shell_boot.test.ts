@@ -4,6 +4,7 @@ import {
   removeHomeShellStyles,
   SHELL_BASE_ATTRIBUTE,
   SHELL_STYLE_ATTRIBUTE,
+  whenPreDrawnPainted,
 } from "./home_shell_boot";
 
 const KEY = "dazoved.themeMode";
@@ -87,5 +88,43 @@ describe("removeHomeShellStyles", () => {
       style.getAttribute("data-emotion"),
     );
     expect(left).toEqual(["css"]);
+  });
+});
+
+describe("whenPreDrawnPainted", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = "";
+  });
+
+  /** Whether the promise has settled once the timers have run for `ms`. */
+  async function settledAfter(promise: Promise<void>, ms: number) {
+    let settled = false;
+    void promise.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(ms);
+    return settled;
+  }
+
+  it("goes ahead at once when the page has nothing pre-drawn", async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="root"></div>';
+    expect(await settledAfter(whenPreDrawnPainted(), 0)).toBe(true);
+  });
+
+  it("waits for the next frame to be painted", async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="root"><div data-home-shell="light"></div></div>';
+    const painted = whenPreDrawnPainted();
+    expect(await settledAfter(painted, 0)).toBe(false);
+    expect(await settledAfter(painted, 20)).toBe(true);
+  });
+
+  it("goes ahead after a while on a page that paints no frames", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("requestAnimationFrame", () => 0);
+    document.body.innerHTML = '<div id="root"><div data-home-shell="dark"></div></div>';
+    const painted = whenPreDrawnPainted();
+    expect(await settledAfter(painted, 99)).toBe(false);
+    expect(await settledAfter(painted, 1)).toBe(true);
   });
 });
