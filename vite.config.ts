@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
+import { homeShellPlugin } from "./scripts/home_shell_plugin";
 
 /** The installed app's manifest; its colours are the light theme's primary and surface. */
 export const webManifest: Partial<ManifestOptions> = {
@@ -32,6 +33,7 @@ const SERVICE_PATHS = /^\/(stt|tts)\//;
 export default defineConfig({
   plugins: [
     react(),
+    homeShellPlugin(),
     VitePWA({
       // src/platform/service_worker.ts registers it, after the first render
       injectRegister: false,

@@ -53,7 +53,14 @@ async function serve(distDir: string): Promise<{ url: string; server: Server }> 
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
-/** A phone-sized tab that records when #root first shows content. */
+interface StartMarks {
+  /** The frame that first shows content in #root: the pre-drawn home screen, if the page has one. */
+  firstRender: number;
+  /** The frame that first shows React's own render, which answers taps. */
+  appRender: number;
+}
+
+/** A phone-sized tab that records when #root first shows content, and when React's own does. */
 async function phoneTab(browser: Browser): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -63,13 +70,24 @@ async function phoneTab(browser: Browser): Promise<{ page: Page; close(): Promis
   });
   const page = await context.newPage();
   await page.addInitScript(() => {
-    const mark = window as unknown as { firstRender?: Promise<number> };
-    mark.firstRender = new Promise((done) => {
+    const mark = window as unknown as { startMarks?: Promise<StartMarks> };
+    mark.startMarks = new Promise((done) => {
+      let firstRender: number | null = null;
       const observer = new MutationObserver(() => {
-        if (!document.getElementById("root")?.firstElementChild) return;
-        observer.disconnect();
+        const first = document.getElementById("root")?.firstElementChild;
+        if (!first) return;
         // the frame after the commit is the one that shows it
-        requestAnimationFrame(() => done(performance.now()));
+        if (firstRender === null) {
+          firstRender = -1;
+          requestAnimationFrame(() => (firstRender = performance.now()));
+        }
+        // the pre-drawn copies carry this attribute; React's render replaces them
+        if (first.hasAttribute("data-home-shell")) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const appRender = performance.now();
+          done({ firstRender: firstRender! > 0 ? firstRender! : appRender, appRender });
+        });
       });
       observer.observe(document, { childList: true, subtree: true });
     });
@@ -77,14 +95,14 @@ async function phoneTab(browser: Browser): Promise<{ page: Page; close(): Promis
   return { page, close: () => context.close() };
 }
 
-/** Milliseconds from the start of navigation to the frame that first shows content in #root. */
-async function firstRender(page: Page, url: string): Promise<number> {
+/** Milliseconds from the start of navigation to the frames that show the page and the app. */
+async function firstRender(page: Page, url: string): Promise<StartMarks> {
   await page.goto(url);
-  return page.evaluate(() => (window as unknown as { firstRender: Promise<number> }).firstRender);
+  return page.evaluate(() => (window as unknown as { startMarks: Promise<StartMarks> }).startMarks);
 }
 
 /** A first visit: nothing cached, nothing compiled. */
-async function coldStart(browser: Browser, url: string): Promise<number> {
+async function coldStart(browser: Browser, url: string): Promise<StartMarks> {
   const tab = await phoneTab(browser);
   try {
     return await firstRender(tab.page, url);
@@ -107,17 +125,20 @@ async function visitedTab(browser: Browser, url: string) {
 
 type Target = { name: string; url: string };
 
-/** Median first-render times of both targets, taken in turns so drift in the machine hits both. */
+/** Median start marks of both targets, taken in turns so drift in the machine hits both. */
 async function compare(
   targets: Target[],
-  start: (target: Target) => Promise<number>,
-): Promise<number[]> {
-  const times = targets.map(() => [] as number[]);
+  start: (target: Target) => Promise<StartMarks>,
+): Promise<StartMarks[]> {
+  const marks = targets.map(() => [] as StartMarks[]);
   for (let run = 0; run < RUNS; run++) {
     const order = run % 2 ? [...targets.keys()].reverse() : [...targets.keys()];
-    for (const index of order) times[index]!.push(await start(targets[index]!));
+    for (const index of order) marks[index]!.push(await start(targets[index]!));
   }
-  return times.map(median);
+  return marks.map((list) => ({
+    firstRender: median(list.map((mark) => mark.firstRender)),
+    appRender: median(list.map((mark) => mark.appRender)),
+  }));
 }
 
 function median(values: number[]): number {
@@ -128,13 +149,17 @@ function median(values: number[]): number {
 
 const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
 
-function report(kind: string, [appMs, bareMs]: number[]): boolean {
-  const ratio = appMs! / bareMs!;
+function report(kind: string, [app, bare]: StartMarks[]): boolean {
+  const ratio = app!.firstRender / bare!.firstRender;
   const ok = ratio <= RATIO_GOAL;
   console.log(`First render, median of ${RUNS} ${kind}:`);
-  console.log(`  app home screen  ${appMs!.toFixed(1)} ms`);
-  console.log(`  bare React page  ${bareMs!.toFixed(1)} ms`);
+  console.log(`  app home screen  ${app!.firstRender.toFixed(1)} ms`);
+  console.log(`  bare React page  ${bare!.firstRender.toFixed(1)} ms`);
   console.log(`  ratio            ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL}: ${verdict(ok)})`);
+  const appRatio = app!.appRender / bare!.appRender;
+  console.log(
+    `  React's own render of the home screen (answers taps): ${app!.appRender.toFixed(1)} ms, ratio ${appRatio.toFixed(2)}`,
+  );
   return ok;
 }
 

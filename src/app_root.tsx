@@ -9,7 +9,7 @@ import {
   type SharedFactories,
 } from "./providers/change_notifier";
 import { PlatformContext } from "./providers/platform_context";
-import { SettingsProvider } from "./providers/settings_provider";
+import { SettingsProvider, THEME_MODES, type ThemeMode } from "./providers/settings_provider";
 import { appRouter } from "./router";
 import { ApiService } from "./services/api_service";
 import { AppTheme } from "./theme/app_theme";
@@ -34,9 +34,23 @@ function sharedFactories(platform: Platform): SharedFactories {
   return factories;
 }
 
+/** The stored theme mode, read ahead of the settings store's load; "system" when unreadable. */
+export async function storedThemeMode(platform: Platform): Promise<ThemeMode> {
+  try {
+    const preferences = await platform.preferences();
+    return THEME_MODES[(await preferences.getInt("themeMode")) ?? 0] ?? "system";
+  } catch {
+    // the settings store's own load reports it
+    return "system";
+  }
+}
+
 /** The app configuration: rebuilt on each notification of the settings store. */
-function AppConfiguration(props: { router: Router }) {
-  const { themeMode } = useListen(SettingsProvider);
+function AppConfiguration(props: { router: Router; firstThemeMode?: ThemeMode }) {
+  const settings = useListen(SettingsProvider);
+  // until the store's load tells (its first notification), the mode read ahead of it holds
+  const themeMode =
+    settings.version === 0 && props.firstThemeMode ? props.firstThemeMode : settings.themeMode;
   const deviceDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const lightTheme = AppTheme.lightTheme;
   const darkTheme = AppTheme.darkTheme;
@@ -65,8 +79,15 @@ const themeTransition = {
     },
 };
 
-/** Everything above the screens: platform, shared objects and configuration. */
-export function AppRoot(props: { platform: Platform; router?: Router }) {
+/**
+ * Everything above the screens: platform, shared objects and configuration. `firstThemeMode`
+ * (from `storedThemeMode`) lets the first frame wear the stored theme before the settings load.
+ */
+export function AppRoot(props: {
+  platform: Platform;
+  router?: Router;
+  firstThemeMode?: ThemeMode;
+}) {
   const { platform } = props;
   ApiService.use(platform);
   // made once for the root's life; the shared objects inside come into being on first read
@@ -75,7 +96,7 @@ export function AppRoot(props: { platform: Platform; router?: Router }) {
   return (
     <PlatformContext.Provider value={platform}>
       <SharedObjectsProvider factories={factories}>
-        <AppConfiguration router={router} />
+        <AppConfiguration router={router} firstThemeMode={props.firstThemeMode} />
       </SharedObjectsProvider>
     </PlatformContext.Provider>
   );

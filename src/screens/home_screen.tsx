@@ -72,7 +72,9 @@ function useHomeScreenState(): _HomeScreenState {
     }
     return existing;
   });
-  useSyncExternalStore(state.subscribe, () => state.version);
+  const version = () => state.version;
+  // the same read serves the markup drawn ahead of the script
+  useSyncExternalStore(state.subscribe, version, version);
   return state;
 }
 

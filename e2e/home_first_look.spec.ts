@@ -1,0 +1,88 @@
+import { expect, test, type Page, type Route } from "@playwright/test";
+
+// the page's own requests, not a service worker's, so the route below sees them
+test.use({ serviceWorkers: "block" });
+
+const LIGHT_SURFACE = "rgb(249, 249, 255)";
+const DARK_BACKGROUND = "rgb(15, 23, 42)";
+
+/** Holds the app's main script until `release` is called: the page shows only what its HTML has. */
+async function holdAppScript(page: Page) {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    if (holding) held.push(route);
+    else await route.continue();
+  });
+  return {
+    release: async () => {
+      holding = false;
+      for (const route of held) await route.continue();
+    },
+  };
+}
+
+async function storeThemeMode(page: Page, position: number) {
+  await page.addInitScript((value) => {
+    localStorage.setItem("dazoved.themeMode", JSON.stringify({ type: "int", value }));
+  }, position);
+}
+
+const bodyBackground = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+test.describe("the home screen's first look", () => {
+  test.describe.configure({ mode: "parallel" });
+
+  for (const { device, stored, background } of [
+    { device: "light", stored: undefined, background: LIGHT_SURFACE },
+    { device: "dark", stored: undefined, background: DARK_BACKGROUND },
+    { device: "light", stored: 2, background: DARK_BACKGROUND },
+    { device: "dark", stored: 1, background: LIGHT_SURFACE },
+  ] as const) {
+    test(`shows before the app's script runs, then the app takes over: device ${device}, stored ${stored ?? "nothing"}`, async ({
+      page,
+    }) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.emulateMedia({ colorScheme: device });
+      if (stored !== undefined) await storeThemeMode(page, stored);
+      const script = await holdAppScript(page);
+      await page.goto("/", { waitUntil: "commit" });
+
+      const heading = page.getByRole("heading", { level: 1, name: "Dazoved" });
+      await expect(heading).toBeVisible();
+      await expect(page.getByRole("status")).toHaveText("Checking services…");
+      await expect(page.getByRole("heading", { name: "Voice Tools" })).toHaveCount(1);
+      expect(await bodyBackground(page)).toBe(background);
+      // the copy in the other brightness stays out of sight and out of the accessibility tree
+      await expect(page.locator("[data-home-shell]:visible")).toHaveCount(1);
+
+      await script.release();
+      // React's render replaces the copies; the pre-drawn styles leave with them
+      await expect(page.locator("[data-home-shell]")).toHaveCount(0);
+      await expect(page.locator("style[data-home-shell-style]")).toHaveCount(0);
+      await expect(page.locator("style[data-home-shell-base]")).toHaveCount(0);
+      await expect(heading).toBeVisible();
+      expect(await bodyBackground(page)).toBe(background);
+      // the app answers taps now
+      await page.getByRole("button", { name: "Settings" }).click();
+      await expect(page.getByRole("heading", { level: 1, name: "Settings" })).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
+
+  for (const path of ["/stt", "/settings"]) {
+    test(`never shows on ${path}`, async ({ page }) => {
+      const script = await holdAppScript(page);
+      await page.goto(path, { waitUntil: "commit" });
+      // the page has parsed: its first script has run and chosen nothing
+      await expect(page.locator("style[data-home-shell-style]")).toHaveCount(2);
+      await expect(page.locator("style[data-home-shell-style][media='all']")).toHaveCount(0);
+      await expect(page.getByRole("heading", { name: "Dazoved" })).toHaveCount(0);
+      await script.release();
+      await expect(page.getByRole("heading", { level: 1 })).not.toHaveText("Dazoved");
+      await expect(page.locator("[data-home-shell]")).toHaveCount(0);
+    });
+  }
+});

@@ -1,0 +1,177 @@
+import react from "@vitejs/plugin-react";
+import { createHash } from "node:crypto";
+import { createServer, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
+
+type OutputBundle = Rollup.OutputBundle;
+import {
+  SHELL_BASE_ATTRIBUTE,
+  SHELL_MARKUP_ATTRIBUTE,
+  SHELL_STYLE_ATTRIBUTE,
+  type chooseHomeShell,
+  type HomeShellChoice,
+} from "../src/platform/home_shell_boot";
+
+const MODES = ["light", "dark"] as const;
+
+interface Shell {
+  styles: HtmlTagDescriptor[];
+  markup: string;
+  bootFile: string;
+  bootSource: string;
+}
+
+/** Draws the home screen's first look in both brightnesses with the app's own code. */
+async function drawShell(root: string): Promise<Shell> {
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: "error",
+    plugins: [react()],
+    appType: "custom",
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const { renderHomeShell: render } = (await server.ssrLoadModule(
+      "/src/shell/home_shell.tsx",
+    )) as {
+      renderHomeShell: (mode: (typeof MODES)[number]) => {
+        html: string;
+        rules: Record<string, string>;
+      };
+    };
+    const { chooseHomeShell: choose } = (await server.ssrLoadModule(
+      "/src/platform/home_shell_boot.ts",
+    )) as { chooseHomeShell: typeof chooseHomeShell };
+    const { THEME_MODES } = (await server.ssrLoadModule("/src/providers/settings_provider.ts")) as {
+      THEME_MODES: readonly string[];
+    };
+    const drawn = MODES.map((mode) => ({ mode, ...render(mode) }));
+    // a style both brightnesses use is sent once, outside the sheets the first script switches
+    const shared = Object.keys(drawn[0]!.rules).filter((name) =>
+      drawn.every((shell) => shell.rules[name] === drawn[0]!.rules[name]),
+    );
+    const styles: HtmlTagDescriptor[] = [
+      {
+        tag: "style",
+        attrs: { [SHELL_BASE_ATTRIBUTE]: true },
+        // hidden unless the first script picks one: never the home screen on another page
+        children: `[${SHELL_MARKUP_ATTRIBUTE}]{display:none}${shared.map((name) => drawn[0]!.rules[name]).join("")}`,
+        injectTo: "head",
+      },
+    ];
+    let markup = "";
+    for (const { mode, html, rules } of drawn) {
+      const own = Object.entries(rules)
+        .filter(([name]) => !shared.includes(name))
+        .map(([, rule]) => rule)
+        .join("");
+      styles.push({
+        tag: "style",
+        attrs: { [SHELL_STYLE_ATTRIBUTE]: mode, media: "not all" },
+        children: `[${SHELL_MARKUP_ATTRIBUTE}="${mode}"]{display:contents}${own}`,
+        injectTo: "head",
+      });
+      markup += `<div ${SHELL_MARKUP_ATTRIBUTE}="${mode}">${html}</div>`;
+    }
+    const choice: HomeShellChoice = {
+      storageKey: "dazoved.themeMode",
+      modes: THEME_MODES,
+      styleAttribute: SHELL_STYLE_ATTRIBUTE,
+    };
+    const bootSource = `(${choose.toString()})(${JSON.stringify(choice)});\n`;
+    const hash = createHash("sha256").update(bootSource).digest("hex").slice(0, 8);
+    return { styles, markup, bootFile: `assets/home-shell-${hash}.js`, bootSource };
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * The page's own style sheets (the fonts' faces) put inline: a linked sheet would hold the first
+ * paint, and the first script, until it had been fetched.
+ */
+function inlineStyleSheets(html: string, bundle: OutputBundle | undefined): string {
+  return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file) => {
+    const asset = bundle?.[file as string];
+    if (asset?.type !== "asset") return tag;
+    const css =
+      typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+    return `<style>${css}</style>`;
+  });
+}
+
+/** The entry's app module, which it imports once the first paint is done. */
+const APP_MODULE = /\/src\/main\.tsx$/;
+
+/**
+ * Early fetches of the app's code: the entry imports it only after the first paint, and the
+ * fetch should not wait until then.
+ */
+function appModulePreloads(
+  entry: Rollup.OutputChunk | undefined,
+  bundle: OutputBundle | undefined,
+): HtmlTagDescriptor[] {
+  if (!entry || !bundle) return [];
+  const app = entry.dynamicImports
+    .map((file) => bundle[file])
+    .find((chunk) => chunk?.type === "chunk" && APP_MODULE.test(chunk.facadeModuleId ?? ""));
+  if (app?.type !== "chunk") throw new Error("The entry does not import the app's module");
+  const files = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (files.has(file) || chunk?.type !== "chunk") return;
+    files.add(file);
+    chunk.imports.forEach(visit);
+  };
+  visit(app.fileName);
+  // the entry and its own static imports are fetched already
+  entry.imports.forEach((file) => files.delete(file));
+  files.delete(entry.fileName);
+  return [...files].map((file) => ({
+    tag: "link",
+    attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+    injectTo: "head",
+  }));
+}
+
+/**
+ * Puts the home screen's first look into index.html at build time, so the page shows it before
+ * the app's script has loaded; the app's first render then takes its place. The styles are
+ * inline, the choosing script its own file (the page allows no inline scripts).
+ */
+export function homeShellPlugin(): Plugin {
+  let shell: Shell | null = null;
+  let root = process.cwd();
+  return {
+    name: "dazoved:home-shell",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
+    async buildStart() {
+      shell = await drawShell(root);
+      this.emitFile({ type: "asset", fileName: shell.bootFile, source: shell.bootSource });
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        if (!shell) throw new Error("The home screen's first look was not drawn");
+        const empty = '<div id="root"></div>';
+        if (!html.includes(empty)) throw new Error("index.html has no empty #root to fill");
+        return {
+          html: inlineStyleSheets(html, context.bundle).replace(
+            empty,
+            `<div id="root">${shell.markup}</div>`,
+          ),
+          tags: [
+            ...appModulePreloads(context.chunk, context.bundle),
+            ...shell.styles,
+            // after the styles it switches; a classic script, so it runs before the first paint
+            { tag: "script", attrs: { src: `/${shell.bootFile}` }, injectTo: "head" },
+          ],
+        };
+      },
+    },
+  };
+}

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  chooseHomeShell,
+  removeHomeShellStyles,
+  SHELL_BASE_ATTRIBUTE,
+  SHELL_STYLE_ATTRIBUTE,
+  whenPreDrawnPainted,
+} from "./home_shell_boot";
+
+const KEY = "dazoved.themeMode";
+const choice = {
+  storageKey: KEY,
+  modes: ["system", "light", "dark"],
+  styleAttribute: SHELL_STYLE_ATTRIBUTE,
+};
+
+/** Puts the pre-drawn home screen's three style sheets into the head, as the build does. */
+function addShellStyles() {
+  document.head.innerHTML = `<style ${SHELL_BASE_ATTRIBUTE}></style>
+    <style ${SHELL_STYLE_ATTRIBUTE}="light" media="not all"></style>
+    <style ${SHELL_STYLE_ATTRIBUTE}="dark" media="not all"></style>
+    <style data-emotion="css"></style>`;
+}
+
+const mediaOf = (mode: string) =>
+  document.head.querySelector<HTMLStyleElement>(`style[${SHELL_STYLE_ATTRIBUTE}="${mode}"]`)!.media;
+
+function deviceIs(dark: boolean) {
+  vi.stubGlobal("matchMedia", (query: string) => ({
+    matches: dark && query === "(prefers-color-scheme: dark)",
+  }));
+}
+
+beforeEach(() => {
+  addShellStyles();
+  localStorage.clear();
+  history.replaceState(null, "", "/");
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  localStorage.clear();
+  history.replaceState(null, "", "/");
+});
+
+describe("chooseHomeShell", () => {
+  it.each<{ stored: string | null; deviceDark: boolean; shown: "light" | "dark" }>([
+    { stored: null, deviceDark: false, shown: "light" },
+    { stored: null, deviceDark: true, shown: "dark" },
+    { stored: '{"type":"int","value":0}', deviceDark: true, shown: "dark" },
+    { stored: '{"type":"int","value":1}', deviceDark: true, shown: "light" },
+    { stored: '{"type":"int","value":2}', deviceDark: false, shown: "dark" },
+    // what the settings cannot read leaves the device to decide
+    { stored: '{"type":"int","value":9}', deviceDark: true, shown: "dark" },
+    { stored: '{"type":"string","value":2}', deviceDark: false, shown: "light" },
+    { stored: "not json", deviceDark: true, shown: "dark" },
+    { stored: "2", deviceDark: false, shown: "light" },
+  ])("stored $stored, device dark $deviceDark: shows $shown", ({ stored, deviceDark, shown }) => {
+    if (stored !== null) localStorage.setItem(KEY, stored);
+    deviceIs(deviceDark);
+    chooseHomeShell(choice);
+    expect(mediaOf(shown)).toBe("all");
+    expect(mediaOf(shown === "light" ? "dark" : "light")).toBe("not all");
+  });
+
+  it.each(["/stt", "/settings", "/nowhere"])("shows neither on %s", (path) => {
+    history.replaceState(null, "", path);
+    deviceIs(true);
+    chooseHomeShell(choice);
+    expect([mediaOf("light"), mediaOf("dark")]).toEqual(["not all", "not all"]);
+  });
+
+  it("runs on its argument alone, as the separate script it ships as", () => {
+    deviceIs(true);
+    // rebuilt from its text: any reference to this module's scope would fail here
+    const standalone = new Function(`return ${chooseHomeShell.toString()}`)() as (
+      given: typeof choice,
+    ) => void;
+    standalone(choice);
+    expect(mediaOf("dark")).toBe("all");
+  });
+});
+
+describe("removeHomeShellStyles", () => {
+  it("takes away the pre-drawn home screen's style sheets and nothing else", () => {
+    removeHomeShellStyles();
+    const left = [...document.head.querySelectorAll("style")].map((style) =>
+      style.getAttribute("data-emotion"),
+    );
+    expect(left).toEqual(["css"]);
+  });
+});
+
+describe("whenPreDrawnPainted", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = "";
+  });
+
+  /** Whether the promise has settled once the timers have run for `ms`. */
+  async function settledAfter(promise: Promise<void>, ms: number) {
+    let settled = false;
+    void promise.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(ms);
+    return settled;
+  }
+
+  it("goes ahead at once when the page has nothing pre-drawn", async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="root"></div>';
+    expect(await settledAfter(whenPreDrawnPainted(), 0)).toBe(true);
+  });
+
+  it("waits for the next frame to be painted", async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="root"><div data-home-shell="light"></div></div>';
+    const painted = whenPreDrawnPainted();
+    expect(await settledAfter(painted, 0)).toBe(false);
+    expect(await settledAfter(painted, 20)).toBe(true);
+  });
+
+  it("goes ahead after a while on a page that paints no frames", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("requestAnimationFrame", () => 0);
+    document.body.innerHTML = '<div id="root"><div data-home-shell="dark"></div></div>';
+    const painted = whenPreDrawnPainted();
+    expect(await settledAfter(painted, 99)).toBe(false);
+    expect(await settledAfter(painted, 1)).toBe(true);
+  });
+});

@@ -1,0 +1,13 @@
+// The page's entry: the pre-drawn home screen is painted before the app's code runs.
+// the faces in the page itself, so the pre-drawn text is set in them from the first paint
+import "@fontsource/inter/400.css";
+import "@fontsource/inter/500.css";
+import "@fontsource/inter/600.css";
+import "@fontsource/inter/700.css";
+import { whenPreDrawnPainted } from "./platform/home_shell_boot";
+
+void whenPreDrawnPainted()
+  .then(() => import("./main"))
+  .catch((error: unknown) => {
+    console.error("The app's code could not be loaded; reload to try again.", error);
+  });
