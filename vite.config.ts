@@ -1,7 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
-import { homeShellPlugin } from "./scripts/home_shell_plugin";
+import { homeShellPlugin } from "./scripts/home_shell_plugin.ts";
 
 /** The installed app's manifest; its colours are the light theme's primary and surface. */
 export const webManifest: Partial<ManifestOptions> = {

@@ -9,7 +9,7 @@ import {
   SHELL_STYLE_ATTRIBUTE,
   type chooseHomeShell,
   type HomeShellChoice,
-} from "../src/platform/home_shell_boot";
+} from "../src/platform/home_shell_boot.ts";
 
 const MODES = ["light", "dark"] as const;
 
