@@ -1,5 +1,6 @@
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { FileStore } from "../../src/platform/files";
 import { serveTestPage, type TestPageServer } from "../test_page";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -15,14 +16,7 @@ export interface PageClient {
     synthesize(text: string, voice: string, speed: number): Promise<string>;
     transcribe(path: string, language: string): Promise<string>;
   };
-  files: {
-    documentsDirectory(): Promise<string>;
-    writeBytes(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
-    length(path: string): Promise<number>;
-    exists(path: string): Promise<boolean>;
-    blob(path: string): Promise<Blob>;
-    addPicked(file: File): string;
-  };
+  files: FileStore;
   timedTranscribe(path: string, language: string): Promise<{ text: string; ms: number }>;
 }
 
