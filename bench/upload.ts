@@ -16,6 +16,7 @@ import { chromium, type CDPSession, type Page } from "playwright-core";
 import config from "../playwright.config";
 import { chromiumPath } from "../e2e/chromium";
 import { serveClientPage } from "../e2e/client_page/serve";
+import { wavHeader } from "../src/platform/wav";
 
 const run = promisify(execFile);
 
@@ -39,24 +40,6 @@ declare global {
   var uploadHarness: UploadHarness;
 }
 
-/** A 44-byte header for 16-bit stereo PCM at 44100 Hz holding `dataBytes`. */
-function wavHeader(dataBytes: number): Buffer {
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + dataBytes, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(44100, 24);
-  header.writeUInt32LE(44100 * 4, 28);
-  header.writeUInt16LE(4, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(dataBytes, 40);
-  return header;
-}
-
 /** One mebibyte of a 440 Hz tone, repeated to fill the file. */
 function toneChunk(): Buffer {
   const chunk = Buffer.alloc(CHUNK_BYTES);
@@ -72,7 +55,7 @@ function toneChunk(): Buffer {
 function layout(): { header: Buffer; chunks: number; rest: number } {
   const data = FILE_BYTES - 44;
   return {
-    header: wavHeader(data),
+    header: Buffer.from(wavHeader(44100, 2, data)),
     chunks: Math.floor(data / CHUNK_BYTES),
     rest: data % CHUNK_BYTES,
   };

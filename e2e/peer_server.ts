@@ -6,6 +6,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { toneWav as toneWavFile } from "./wav_file";
 
 /** One request as the peer received it. */
 export interface RecordedRequest {
@@ -60,24 +61,7 @@ export const CORS_HEADERS: Record<string, string> = {
 
 /** A mono 16-bit PCM WAV of a 440 Hz tone. */
 export function toneWav(durationMs = 500, sampleRate = 22050): Uint8Array {
-  const samples = Math.round((durationMs / 1000) * sampleRate);
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write("RIFF", 0, "ascii");
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write("WAVEfmt ", 8, "ascii");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "ascii");
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), 44 + i * 2);
-  }
-  return new Uint8Array(wav);
+  return new Uint8Array(toneWavFile(durationMs / 1000, 1, sampleRate));
 }
 
 function responder(answer: PeerAnswer): Responder {

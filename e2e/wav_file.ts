@@ -1,3 +1,5 @@
+import { WAV_HEADER_BYTES, wavHeader } from "../src/platform/wav";
+
 /** A 16-bit PCM WAV file as the browser tests check it. */
 export interface WavFile {
   sampleRate: number;
@@ -61,23 +63,12 @@ export function parseWav(bytes: Uint8Array): WavFile {
 export function toneWav(seconds: number, channels = 2, sampleRate = 44100, hz = 440): Buffer {
   const frames = Math.round(seconds * sampleRate);
   const dataBytes = frames * channels * 2;
-  const bytes = Buffer.alloc(44 + dataBytes);
-  bytes.write("RIFF", 0, "ascii");
-  bytes.writeUInt32LE(36 + dataBytes, 4);
-  bytes.write("WAVEfmt ", 8, "ascii");
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(channels, 22);
-  bytes.writeUInt32LE(sampleRate, 24);
-  bytes.writeUInt32LE(sampleRate * channels * 2, 28);
-  bytes.writeUInt16LE(channels * 2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write("data", 36, "ascii");
-  bytes.writeUInt32LE(dataBytes, 40);
+  const bytes = Buffer.alloc(WAV_HEADER_BYTES + dataBytes);
+  bytes.set(wavHeader(sampleRate, channels, dataBytes));
   for (let frame = 0; frame < frames; frame++) {
     const value = Math.round(Math.sin((2 * Math.PI * hz * frame) / sampleRate) * 0.5 * 32767);
     for (let channel = 0; channel < channels; channel++) {
-      bytes.writeInt16LE(value, 44 + (frame * channels + channel) * 2);
+      bytes.writeInt16LE(value, WAV_HEADER_BYTES + (frame * channels + channel) * 2);
     }
   }
   return bytes;
