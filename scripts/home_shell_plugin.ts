@@ -1,6 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { createHash } from "node:crypto";
-import { createServer, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
+import {
+  createServer,
+  type HtmlTagDescriptor,
+  type Plugin,
+  type Rollup,
+  type ViteDevServer,
+} from "vite";
 
 type OutputBundle = Rollup.OutputBundle;
 import {
@@ -10,17 +16,13 @@ import {
   type chooseHomeShell,
   type HomeShellChoice,
 } from "../src/platform/browser/home_shell_boot.ts";
+import { BRIGHTNESS_ATTRIBUTE } from "../src/platform/appearance.ts";
 import { parseStored, storageKey } from "../src/platform/preferences.ts";
 
 const MODES = ["light", "dark"] as const;
 
-/** The key of emotion's own cache, which names its classes "css-…" and adopts sheets marked so. */
-const EMOTION_KEY = "css";
-/** How emotion marks the style sheets it has made, and finds those made ahead of it. */
-const EMOTION_ATTRIBUTE = "data-emotion";
-
-/** A component's style (rules under its own class), rather than a page-wide one. */
-const isClassRule = (name: string, rule: string) => rule.includes(`.${EMOTION_KEY}-${name}`);
+/** Marks the style sheet of the theme's colours and type scale, which the app keeps. */
+const THEME_CSS_ATTRIBUTE = "data-theme-css";
 
 interface Shell {
   styles: HtmlTagDescriptor[];
@@ -29,9 +31,22 @@ interface Shell {
   bootSource: string;
 }
 
-/** Draws the home screen's first look in both brightnesses with the app's own code. */
-async function drawShell(root: string): Promise<Shell> {
-  const server = await createServer({
+type SsrLoader = (url: string) => Promise<Record<string, unknown>>;
+
+/** The theme's part of the pre-styled look, inline in the head: the app keeps it for its run. */
+async function themeCssTag(load: SsrLoader): Promise<HtmlTagDescriptor> {
+  const { themeCss } = (await load("/src/shell/theme_css.ts")) as { themeCss: () => string };
+  return {
+    tag: "style",
+    attrs: { [THEME_CSS_ATTRIBUTE]: true },
+    children: themeCss(),
+    injectTo: "head",
+  };
+}
+
+/** A server that runs the app's own modules in Node, as the build's drawing needs them. */
+function drawingServer(root: string) {
+  return createServer({
     configFile: false,
     root,
     logLevel: "error",
@@ -40,72 +55,46 @@ async function drawShell(root: string): Promise<Shell> {
     server: { middlewareMode: true, hmr: false, ws: false },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
+}
+
+/** Draws the home screen's first look with the app's own code, and the script that shows it. */
+async function drawShell(root: string): Promise<Shell> {
+  const server = await drawingServer(root);
   try {
-    const { renderHomeShell: render } = (await server.ssrLoadModule(
-      "/src/shell/home_shell.tsx",
-    )) as {
-      renderHomeShell: (mode: (typeof MODES)[number]) => {
-        html: string;
-        rules: Record<string, string>;
-      };
+    const load: SsrLoader = (url) => server.ssrLoadModule(url);
+    const { renderHomeShell: render } = (await load("/src/shell/home_shell.tsx")) as {
+      renderHomeShell: () => string;
     };
-    const { chooseHomeShell: choose } = (await server.ssrLoadModule(
+    const { chooseHomeShell: choose } = (await load(
       "/src/platform/browser/home_shell_boot.ts",
     )) as { chooseHomeShell: typeof chooseHomeShell };
-    const { THEME_MODES } = (await server.ssrLoadModule("/src/providers/settings_provider.ts")) as {
+    const { THEME_MODES } = (await load("/src/providers/settings_provider.ts")) as {
       THEME_MODES: readonly string[];
     };
-    const drawn = MODES.map((mode) => ({ mode, ...render(mode) }));
-    // a component's style is named by its rules, so both brightnesses' sit in one sheet, each
-    // once; emotion takes that sheet over as its own and does not make those styles again
-    const classRules = new Map<string, string>();
-    for (const { rules } of drawn) {
-      for (const [name, rule] of Object.entries(rules)) {
-        if (isClassRule(name, rule)) classRules.set(name, rule);
-      }
-    }
-    // the page-wide styles (the body's colours) differ by brightness: the first script picks one
-    const globals = drawn.map(({ mode, rules }) => ({
-      mode,
-      rules: Object.entries(rules).filter(([name, rule]) => !isClassRule(name, rule)),
-    }));
-    const shared = globals[0]!.rules.filter(([name, rule]) =>
-      globals.every((own) => own.rules.some(([other, text]) => other === name && text === rule)),
-    );
-    const sharedNames = new Set(shared.map(([name]) => name));
     const styles: HtmlTagDescriptor[] = [
+      await themeCssTag(load),
       {
         tag: "style",
         attrs: { [SHELL_BASE_ATTRIBUTE]: true },
         // hidden unless the first script picks one: never the home screen on another page
-        children: `[${SHELL_MARKUP_ATTRIBUTE}]{display:none}${shared.map(([, rule]) => rule).join("")}`,
+        children: `[${SHELL_MARKUP_ATTRIBUTE}]{display:none}`,
         injectTo: "head",
       },
-      {
-        tag: "style",
-        attrs: { [EMOTION_ATTRIBUTE]: `${EMOTION_KEY} ${[...classRules.keys()].join(" ")}` },
-        children: [...classRules.values()].join(""),
-        injectTo: "head",
-      },
-    ];
-    let markup = "";
-    for (const { mode, rules } of globals) {
-      const own = rules
-        .filter(([name]) => !sharedNames.has(name))
-        .map(([, rule]) => rule)
-        .join("");
-      styles.push({
+      // one drawing serves both brightnesses; the first script turns on the sheet of the one
+      // it chose, which shows it
+      ...MODES.map((mode): HtmlTagDescriptor => ({
         tag: "style",
         attrs: { [SHELL_STYLE_ATTRIBUTE]: mode, media: "not all" },
-        children: `[${SHELL_MARKUP_ATTRIBUTE}="${mode}"]{display:contents}${own}`,
+        children: `[${SHELL_MARKUP_ATTRIBUTE}]{display:contents}`,
         injectTo: "head",
-      });
-      markup += `<div ${SHELL_MARKUP_ATTRIBUTE}="${mode}">${drawn.find((shell) => shell.mode === mode)!.html}</div>`;
-    }
+      })),
+    ];
+    const markup = `<div ${SHELL_MARKUP_ATTRIBUTE}>${render()}</div>`;
     const choice: HomeShellChoice = {
       storageKey: storageKey("themeMode"),
       modes: THEME_MODES,
       styleAttribute: SHELL_STYLE_ATTRIBUTE,
+      brightnessAttribute: BRIGHTNESS_ATTRIBUTE,
     };
     const bootSource = `(${choose.toString()})(${JSON.stringify(choice)}, ${parseStored.toString()});\n`;
     const hash = createHash("sha256").update(bootSource).digest("hex").slice(0, 8);
@@ -171,19 +160,28 @@ function appModulePreloads(
 export function homeShellPlugin(): Plugin {
   let shell: Shell | null = null;
   let root = process.cwd();
+  let devServer: ViteDevServer | null = null;
   return {
     name: "dazoved:home-shell",
-    apply: "build",
     configResolved(config) {
       root = config.root;
     },
+    configureServer(server) {
+      devServer = server;
+    },
     async buildStart() {
+      // the dev server draws nothing ahead: it only brings the theme's styles
+      if (devServer) return;
       shell = await drawShell(root);
       this.emitFile({ type: "asset", fileName: shell.bootFile, source: shell.bootSource });
     },
     transformIndexHtml: {
       order: "post",
-      handler(html, context) {
+      async handler(html, context) {
+        if (devServer) {
+          const server = devServer;
+          return [await themeCssTag((url) => server.ssrLoadModule(url))];
+        }
         if (!shell) throw new Error("The home screen's first look was not drawn");
         const empty = '<div id="root"></div>';
         if (!html.includes(empty)) throw new Error("index.html has no empty #root to fill");

@@ -1,7 +1,9 @@
-import { render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { createMemoryRouter } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppRoot } from "./app_root";
+import type { Brightness } from "./platform/appearance";
+import { FakeAppearance } from "./platform/fakes/fake_appearance";
 import { fakePlatform } from "./platform/fakes/fake_platform";
 import { FakePreferences, type FakeValue } from "./platform/fakes/fake_preferences";
 import { AudioProvider } from "./providers/audio_provider";
@@ -11,11 +13,6 @@ import { appRoutes } from "./router";
 import { _HomeScreenState } from "./screens/home_screen";
 import { ApiService, DEFAULT_STT_URL, DEFAULT_TTS_URL } from "./services/api_service";
 import { renderApp } from "./testing/render";
-
-const LIGHT_SURFACE = "rgb(249, 249, 255)";
-const DARK_BACKGROUND = "rgb(15, 23, 42)";
-const bodyBackground = (container: Element) =>
-  getComputedStyle(container.ownerDocument.body).backgroundColor;
 
 afterEach(() => {
   ApiService.sttBaseUrl = DEFAULT_STT_URL;
@@ -48,15 +45,34 @@ describe("AppRoot", () => {
     expect(await screen.findByRole("heading", { level: 1 })).toBeInTheDocument();
   });
 
-  it.each<{ stored: Record<string, FakeValue>; background: string }>([
-    { stored: {}, background: LIGHT_SURFACE },
-    { stored: { themeMode: { type: "int", value: 1 } }, background: LIGHT_SURFACE },
-    { stored: { themeMode: { type: "int", value: 2 } }, background: DARK_BACKGROUND },
-  ])("follows the stored theme mode once the load is done: %o", async ({ stored, background }) => {
-    const { container } = await renderApp({ preferences: new FakePreferences(stored) });
+  it.each<{ stored: Record<string, FakeValue>; brightness: Brightness }>([
+    { stored: {}, brightness: "light" },
+    { stored: { themeMode: { type: "int", value: 1 } }, brightness: "light" },
+    { stored: { themeMode: { type: "int", value: 2 } }, brightness: "dark" },
+  ])("follows the stored theme mode once the load is done: %o", async ({ stored, brightness }) => {
+    const { appearance } = await renderApp({ preferences: new FakePreferences(stored) });
     // the first frames follow the device, which is light here
-    expect(bodyBackground(container)).toBe(LIGHT_SURFACE);
-    await waitFor(() => expect(bodyBackground(container)).toBe(background));
+    expect(appearance.worn).toBe("light");
+    await waitFor(() => expect(appearance.worn).toBe(brightness));
+  });
+
+  it.each<{ stored: Record<string, FakeValue>; worn: Brightness[] }>([
+    // system: the device's switch takes effect at once, back and forth
+    { stored: {}, worn: ["light", "dark", "light"] },
+    // a chosen mode holds, whatever the device says
+    { stored: { themeMode: { type: "int", value: 1 } }, worn: ["light", "light", "light"] },
+  ])("follows the device's brightness only in system mode: %o", async ({ stored, worn }) => {
+    const appearance = new FakeAppearance();
+    await renderApp({ preferences: new FakePreferences(stored), appearance });
+    await screen.findByRole("heading", { level: 1 });
+    // the load has told; each switch of the device then leaves its mark
+    await waitFor(() => expect(appearance.worn).toBe(worn[0]));
+    const seenWorn = [appearance.worn];
+    for (const dark of [true, false]) {
+      act(() => appearance.setDeviceDark(dark));
+      seenWorn.push(appearance.worn);
+    }
+    expect(seenWorn).toEqual(worn);
   });
 
   it("creates each shared object on its first read, keeps it, and disposes it with the root", async () => {

@@ -1,5 +1,4 @@
-import { CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from "@mui/material";
-import { useMemo, useState } from "react";
+import { useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { RouterProvider } from "react-router";
 import type { Platform } from "./platform/platform";
 import { AudioProvider } from "./providers/audio_provider";
@@ -9,11 +8,11 @@ import {
   type SharedFactories,
 } from "./providers/change_notifier";
 import { LibraryProvider } from "./providers/library_provider";
-import { PlatformContext } from "./providers/platform_context";
+import { PlatformContext, usePlatform } from "./providers/platform_context";
 import { readThemeMode, SettingsProvider, type ThemeMode } from "./providers/settings_provider";
 import { appRouter } from "./router";
 import { _HomeScreenState } from "./screens/home_screen";
-import { AppTheme } from "./theme/app_theme";
+import { BrightnessContext } from "./theme/brightness";
 
 type Router = ReturnType<typeof appRouter>;
 
@@ -59,33 +58,22 @@ export async function storedThemeMode(platform: Platform): Promise<ThemeMode> {
 
 /** The app configuration: rebuilt on each notification of the settings store. */
 function AppConfiguration(props: { router: Router; firstThemeMode?: ThemeMode }) {
+  const { appearance } = usePlatform();
   const settings = useListen(SettingsProvider);
   // until the store's load tells (its first notification), the mode read ahead of it holds
   const themeMode =
     settings.version === 0 && props.firstThemeMode ? props.firstThemeMode : settings.themeMode;
-  const deviceDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  const dark = themeMode === "dark" || (themeMode === "system" && deviceDark);
-  // one object per brightness: a notification that keeps it (the settings load's, before the
-  // first frame) would otherwise restyle every screen
-  const theme = useMemo(() => (dark ? AppTheme.darkTheme : AppTheme.lightTheme), [dark]);
+  const deviceDark = useSyncExternalStore(appearance.onDeviceDarkChange, appearance.deviceDark);
+  const brightness =
+    themeMode === "dark" || (themeMode === "system" && deviceDark) ? "dark" : "light";
+  // the page-wide colours and the home screen's static styles follow it in the same frame
+  useLayoutEffect(() => appearance.wear(brightness), [appearance, brightness]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      <GlobalStyles styles={themeTransition} />
+    <BrightnessContext.Provider value={brightness}>
       <RouterProvider router={props.router} />
-    </ThemeProvider>
+    </BrightnessContext.Provider>
   );
 }
-
-/** A change of theme fades over 200 ms, linearly. */
-const themeTransition = {
-  // :root outweighs the components' own transitions, which MUI inserts after these styles
-  "body, :root .MuiPaper-root, :root .MuiOutlinedInput-root, :root .MuiOutlinedInput-notchedOutline":
-    {
-      transition:
-        "background-color 200ms linear, color 200ms linear, border-color 200ms linear, box-shadow 200ms linear",
-    },
-};
 
 /**
  * Everything above the screens: platform, shared objects and configuration. `firstThemeMode`

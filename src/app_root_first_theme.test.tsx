@@ -2,16 +2,12 @@ import { render } from "@testing-library/react";
 import { createMemoryRouter } from "react-router";
 import { describe, expect, it } from "vitest";
 import { AppRoot, storedThemeMode } from "./app_root";
+import type { Brightness } from "./platform/appearance";
 import { fakePlatform } from "./platform/fakes/fake_platform";
 import { FakePreferences, type FakeValue } from "./platform/fakes/fake_preferences";
 import type { ThemeMode } from "./providers/settings_provider";
 import { appRoutes } from "./router";
 import { ApiService } from "./services/api_service";
-
-const LIGHT_SURFACE = "rgb(249, 249, 255)";
-const DARK_BACKGROUND = "rgb(15, 23, 42)";
-const bodyBackground = (container: Element) =>
-  getComputedStyle(container.ownerDocument.body).backgroundColor;
 
 describe("storedThemeMode", () => {
   it.each<{ stored: Record<string, FakeValue>; mode: ThemeMode }>([
@@ -34,35 +30,31 @@ describe("storedThemeMode", () => {
 });
 
 describe("AppRoot's first theme", () => {
-  it.each<{ first: ThemeMode | undefined; background: string }>([
-    { first: "dark", background: DARK_BACKGROUND },
-    { first: "light", background: LIGHT_SURFACE },
+  it.each<{ first: ThemeMode | undefined; brightness: Brightness }>([
+    { first: "dark", brightness: "dark" },
+    { first: "light", brightness: "light" },
     // none given: the device's brightness, light here, until the load
-    { first: undefined, background: LIGHT_SURFACE },
-  ])("wears $first in the first frame, before the settings load", ({ first, background }) => {
-    const { platform } = fakePlatform({
+    { first: undefined, brightness: "light" },
+  ])("wears $first in the first frame, before the settings load", ({ first, brightness }) => {
+    const { platform, appearance } = fakePlatform({
       preferences: new FakePreferences({ themeMode: { type: "int", value: 2 } }),
     });
     const router = createMemoryRouter(appRoutes);
     ApiService.wire(platform);
-    const { container } = render(
-      <AppRoot platform={platform} router={router} firstThemeMode={first} />,
-    );
+    render(<AppRoot platform={platform} router={router} firstThemeMode={first} />);
     // synchronously after the first commit: the load has not answered yet
-    expect(bodyBackground(container)).toBe(background);
+    expect(appearance.worn).toBe(brightness);
   });
 
   it("gives way to the stored mode once the settings have loaded", async () => {
-    const { platform } = fakePlatform({
+    const { platform, appearance } = fakePlatform({
       preferences: new FakePreferences({ themeMode: { type: "int", value: 1 } }),
     });
     const router = createMemoryRouter(appRoutes);
     // a mode read ahead that the store contradicts: the store wins once it has told
     ApiService.wire(platform);
-    const { container } = render(
-      <AppRoot platform={platform} router={router} firstThemeMode="dark" />,
-    );
-    expect(bodyBackground(container)).toBe(DARK_BACKGROUND);
-    await expect.poll(() => bodyBackground(container)).toBe(LIGHT_SURFACE);
+    render(<AppRoot platform={platform} router={router} firstThemeMode="dark" />);
+    expect(appearance.worn).toBe("dark");
+    await expect.poll(() => appearance.worn).toBe("light");
   });
 });

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { useListen } from "./providers/change_notifier";
 import { SettingsProvider } from "./providers/settings_provider";
 import { renderApp } from "./testing/render";
+import { MaterialFrame } from "./theme/material_frame";
 
 /** Records the theme each of its draws is given, and hands out the settings store. */
 const drawn: Theme[] = [];
@@ -14,10 +15,22 @@ function ThemeProbe() {
   return <p>theme probe</p>;
 }
 
-describe("the app configuration's theme", () => {
+describe("the Material theme of the screens", () => {
   it("stays the same object through notifications that keep the brightness", async () => {
     drawn.length = 0;
-    await renderApp({ path: "/probe", routes: [{ path: "/probe", element: <ThemeProbe /> }] });
+    await renderApp({
+      path: "/probe",
+      routes: [
+        {
+          path: "/probe",
+          element: (
+            <MaterialFrame>
+              <ThemeProbe />
+            </MaterialFrame>
+          ),
+        },
+      ],
+    });
     await screen.findByText("theme probe");
     const first = drawn[0]!;
     await act(() => stores[0]!.setLanguage("de"));

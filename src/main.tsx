@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect } from "react";
+import { flushSync } from "react-dom";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { AppRoot, storedThemeMode } from "./app_root";
 import { browserPlatform } from "./platform/browser/browser_platform";
 import { adoptPreDrawn, removeHomeShellStyles } from "./platform/browser/home_shell_boot";
-import { pageRoot, prefersDark, whenPageLoaded } from "./platform/browser/page";
+import { pageRoot, whenPageLoaded } from "./platform/browser/page";
 import { registerServiceWorker } from "./platform/browser/service_worker";
 import { markInteractive } from "./platform/browser/start_marks";
 import type { ThemeMode } from "./providers/settings_provider";
@@ -40,11 +41,11 @@ export function main(): void {
   // the device's until the settings load; local storage answers within microtasks, not a frame
   void storedThemeMode(browserPlatform).then((firstThemeMode) => {
     const app = <ShellHandover firstThemeMode={firstThemeMode} />;
-    const dark = firstThemeMode === "dark" || (firstThemeMode === "system" && prefersDark());
     // the pre-drawn home screen is the first render's own markup: React takes it over as it
-    // stands instead of building the same elements again
-    if (adoptPreDrawn(container, dark ? "dark" : "light")) {
-      hydrateRoot(container, app, { onRecoverableError: reportRedrawn });
+    // stands instead of building the same elements again, in one go rather than in slices
+    // with frames between, since the screen already shows and only its handlers are missing
+    if (adoptPreDrawn(container)) {
+      flushSync(() => hydrateRoot(container, app, { onRecoverableError: reportRedrawn }));
     } else {
       createRoot(container).render(app);
     }

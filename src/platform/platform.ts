@@ -1,3 +1,4 @@
+import type { Appearance } from "./appearance";
 import type { AudioDecoder } from "./audio_decoder";
 import type { Clipboard } from "./clipboard";
 import type { DocumentFolder } from "./document_folder";
@@ -38,4 +39,5 @@ export interface Platform {
   libraryRecords: RecordStore;
   shareSheet: ShareSheet;
   downloads: Downloads;
+  appearance: Appearance;
 }

@@ -1,21 +1,14 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeHttpClient, reply } from "../platform/fakes/fake_http";
 import { FakePreferences } from "../platform/fakes/fake_preferences";
 import { ApiService, DEFAULT_STT_URL, DEFAULT_TTS_URL } from "../services/api_service";
 import { renderApp } from "../testing/render";
-import { AppTheme } from "../theme/app_theme";
 
 const AMBER = "rgb(255, 193, 7)";
 const GREEN = "rgb(76, 175, 80)";
 const RED = "rgb(244, 67, 54)";
-
-/** "#rrggbb" as the browser's computed form. */
-function rgb(hex: string): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${value >> 16}, ${(value >> 8) & 255}, ${value & 255})`;
-}
 
 afterEach(() => {
   ApiService.sttBaseUrl = DEFAULT_STT_URL;
@@ -225,18 +218,21 @@ describe("HomeScreen layout and navigation", () => {
       "Text to SpeechConvert any text into natural-sounding speech with multiple voices.",
       "Voice MorphApply real-time effects to your voice — robot, echo, deep, and more.",
     ]);
-    expect(within(cards[0]!).getByTestId("MicIcon")).toBeInTheDocument();
-    expect(within(cards[1]!).getByTestId("VolumeUpIcon")).toBeInTheDocument();
-    expect(within(cards[2]!).getByTestId("GraphicEqIcon")).toBeInTheDocument();
-    expect(within(cards[2]!).getByTestId("ChevronRightIcon")).toBeInTheDocument();
-    // each tool in its scheme colour: primary, secondary, tertiary
-    const { palette } = AppTheme.lightTheme;
-    const iconColors = ["MicIcon", "VolumeUpIcon", "GraphicEqIcon"].map(
-      (id, index) => getComputedStyle(within(cards[index]!).getByTestId(id)).color,
+    const icons = cards.map((card) =>
+      [...card.querySelectorAll("svg[data-icon]")].map((icon) => icon.getAttribute("data-icon")),
     );
-    expect(iconColors).toEqual(
-      [palette.primary.main, palette.secondary.main, palette.scheme.tertiary].map(rgb),
-    );
+    expect(icons).toEqual([
+      ["mic", "chevron_right"],
+      ["volume_up", "chevron_right"],
+      ["graphic_eq", "chevron_right"],
+    ]);
+    // each tool in its scheme colour (the page's styles give the colour of each role)
+    const roles = cards.map((card) => card.querySelector(".dz-tool-icon")?.className);
+    expect(roles).toEqual([
+      "dz-tool-icon dz-tool-primary",
+      "dz-tool-icon dz-tool-secondary",
+      "dz-tool-icon dz-tool-tertiary",
+    ]);
   });
 
   it.each([

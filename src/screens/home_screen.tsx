@@ -1,33 +1,10 @@
-import ChevronRight from "@mui/icons-material/ChevronRight";
-import CloudDone from "@mui/icons-material/CloudDone";
-import CloudOff from "@mui/icons-material/CloudOff";
-import CloudSync from "@mui/icons-material/CloudSync";
-import GraphicEq from "@mui/icons-material/GraphicEq";
-import LibraryMusicOutlined from "@mui/icons-material/LibraryMusicOutlined";
-import Mic from "@mui/icons-material/Mic";
-import Refresh from "@mui/icons-material/Refresh";
-import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
-import VolumeUp from "@mui/icons-material/VolumeUp";
-import {
-  AppBar,
-  Box,
-  Card,
-  CardActionArea,
-  CardContent,
-  Fade,
-  IconButton,
-  Stack,
-  Toolbar,
-  Typography,
-  useScrollTrigger,
-  type SvgIconProps,
-} from "@mui/material";
+// the colours are data only: no part of MUI's styling comes with them
 import { amber, green, red } from "@mui/material/colors";
-import { alpha, useTheme, type Theme } from "@mui/material/styles";
-import type { ComponentType } from "react";
 import { useNavigate } from "react-router";
 import { ChangeNotifier, useListen } from "../providers/change_notifier";
 import { ApiService } from "../services/api_service";
+import type { IconName } from "./icon_paths";
+import { AppBar, Card, CardActionArea, Icon, IconButton } from "./prestyled";
 
 /**
  * The home screen's state, one of the root's shared objects. The home screen stays at the bottom
@@ -52,9 +29,6 @@ export class _HomeScreenState extends ChangeNotifier {
   };
 }
 
-const onSurfaceVariant = (theme: Theme) =>
-  theme.palette.scheme?.onSurfaceVariant ?? theme.palette.text.secondary;
-
 const statusWord = (online: boolean) => (online ? "Online" : "Offline");
 
 function _StatusBanner(props: {
@@ -64,86 +38,59 @@ function _StatusBanner(props: {
   onRefresh: () => void;
 }) {
   const { sttOnline, ttsOnline, checking } = props;
-  const [Icon, name, color] = checking
-    ? [CloudSync, "cloud_sync", amber[500]]
+  const [icon, color]: [IconName, string] = checking
+    ? ["cloudSync", amber[500]]
     : sttOnline && ttsOnline
-      ? [CloudDone, "cloud_done", green[500]]
-      : [CloudOff, "cloud_off", red[500]];
+      ? ["cloudDone", green[500]]
+      : ["cloudOff", red[500]];
   return (
     <Card>
-      <CardContent
-        sx={{ display: "flex", alignItems: "center", gap: 2, "&:last-child": { pb: 2 } }}
-      >
-        <Icon data-icon={name} sx={{ color, fontSize: 32 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleSmall" component="h2" sx={{ fontWeight: 700 }}>
-            Service Status
-          </Typography>
+      <div className="MuiCardContent-root dz-card-content">
+        <Icon name={icon} size={32} style={{ color }} />
+        <div className="dz-grow">
+          <h2 className="MuiTypography-root dz-text-titleSmall dz-bold">Service Status</h2>
           {/* the two blanks each side of the bullet are part of the line */}
-          <Typography
+          <p
             role="status"
             aria-live="polite"
-            variant={checking ? "bodyMedium" : "bodySmall"}
-            sx={{ whiteSpace: "pre-wrap" }}
+            className={`MuiTypography-root dz-text-${checking ? "bodyMedium" : "bodySmall"} dz-pre-wrap`}
           >
             {checking
               ? "Checking services…"
               : `STT: ${statusWord(sttOnline)}  •  TTS: ${statusWord(ttsOnline)}`}
-          </Typography>
-        </Box>
-        <IconButton aria-label="Refresh" onClick={props.onRefresh}>
-          <Refresh sx={{ fontSize: 20 }} />
-        </IconButton>
-      </CardContent>
+          </p>
+        </div>
+        <IconButton label="Refresh" icon="refresh" iconSize={20} onClick={props.onRefresh} />
+      </div>
     </Card>
   );
 }
 
+/** The colours a tool's card wears, by the theme's roles. */
+type ToolColour = "primary" | "secondary" | "tertiary";
+
 function _FeatureCard(props: {
-  icon: ComponentType<SvgIconProps>;
+  icon: IconName;
   title: string;
   description: string;
-  color: string;
+  colour: ToolColour;
   onTap: () => void;
 }) {
-  const { icon: Icon, color } = props;
   return (
     <Card>
-      <CardActionArea
-        onClick={props.onTap}
-        sx={{ display: "flex", alignItems: "center", gap: 2, p: 2 }}
-      >
-        <Box
-          sx={{
-            width: 56,
-            height: 56,
-            flex: "none",
-            borderRadius: "14px",
-            bgcolor: alpha(color, 0.1),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <Icon sx={{ fontSize: 28, color }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            variant="titleMedium"
-            component="span"
-            sx={{ display: "block", fontWeight: 600 }}
-          >
+      <CardActionArea onClick={props.onTap}>
+        <div className={`dz-tool-icon dz-tool-${props.colour}`}>
+          <Icon name={props.icon} size={28} />
+        </div>
+        <div className="dz-grow">
+          <span className="MuiTypography-root dz-text-titleMedium dz-block dz-semibold">
             {props.title}
-          </Typography>
-          <Typography
-            variant="bodySmall"
-            component="span"
-            sx={{ display: "block", color: onSurfaceVariant }}
-          >
+          </span>
+          <span className="MuiTypography-root dz-text-bodySmall dz-block dz-variant-colour">
             {props.description}
-          </Typography>
-        </Box>
-        <ChevronRight sx={{ color: onSurfaceVariant }} />
+          </span>
+        </div>
+        <Icon name="chevronRight" className="dz-variant-colour" />
       </CardActionArea>
     </Card>
   );
@@ -151,102 +98,94 @@ function _FeatureCard(props: {
 
 /** The three voice tools, in the order their cards stand. */
 const FEATURES: Array<{
-  icon: ComponentType<SvgIconProps>;
+  icon: IconName;
   title: string;
   description: string;
-  color: (palette: Theme["palette"]) => string;
+  colour: ToolColour;
   path: string;
 }> = [
   {
-    icon: Mic,
+    icon: "mic",
     title: "Speech to Text",
     description: "Record or upload audio and transcribe it to text using AI-powered Whisper.",
-    color: (palette) => palette.primary.main,
+    colour: "primary",
     path: "/stt",
   },
   {
-    icon: VolumeUp,
+    icon: "volumeUp",
     title: "Text to Speech",
     description: "Convert any text into natural-sounding speech with multiple voices.",
-    color: (palette) => palette.secondary.main,
+    colour: "secondary",
     path: "/tts",
   },
   {
-    icon: GraphicEq,
+    icon: "graphicEq",
     title: "Voice Morph",
     description: "Apply real-time effects to your voice — robot, echo, deep, and more.",
-    // the secondary colour stands in where a scheme has no tertiary
-    color: (palette) => palette.scheme?.tertiary ?? palette.secondary.main,
+    colour: "tertiary",
     path: "/voice-morph",
   },
 ];
 
-/** The large app bar's toolbar; its title shows once the large title has scrolled under it. */
-function HomeAppBar(props: { collapsed: boolean; onLibrary: () => void; onSettings: () => void }) {
-  const { collapsed } = props;
+/** The large app bar; its title shows once the large title has scrolled under it. */
+function HomeAppBar(props: { onLibrary: () => void; onSettings: () => void }) {
   return (
-    <AppBar position="sticky" elevation={collapsed ? 1 : 0} sx={{ pt: "env(safe-area-inset-top)" }}>
-      <Toolbar sx={{ height: 64, minHeight: 64 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+    <AppBar lifts>
+      <div className="MuiToolbar-root dz-toolbar">
+        <div className="dz-grow">
           {/* the large title below stays the page's heading; this one only follows it up */}
-          <Fade in={collapsed} unmountOnExit>
-            <Typography variant="titleLarge" aria-hidden noWrap>
-              Dazoved
-            </Typography>
-          </Fade>
-        </Box>
-        <IconButton color="inherit" aria-label="Library" onClick={props.onLibrary}>
-          <LibraryMusicOutlined />
-        </IconButton>
-        <IconButton edge="end" color="inherit" aria-label="Settings" onClick={props.onSettings}>
-          <SettingsOutlined />
-        </IconButton>
-      </Toolbar>
+          <h3 className="MuiTypography-root dz-text-titleLarge dz-no-wrap dz-bar-title" aria-hidden>
+            Dazoved
+          </h3>
+        </div>
+        <IconButton label="Library" icon="libraryMusicOutlined" inherit onClick={props.onLibrary} />
+        <IconButton
+          label="Settings"
+          icon="settingsOutlined"
+          inherit
+          edge="end"
+          onClick={props.onSettings}
+        />
+      </div>
     </AppBar>
   );
 }
 
-/** The screen at "/": the services' status and the three voice tools. */
+/**
+ * The screen at "/": the services' status and the three voice tools. Drawn of pre-styled parts,
+ * so that the first load answers taps without MUI's run-time styling.
+ */
 export function HomeScreen() {
   const state = useListen(_HomeScreenState);
   const navigate = useNavigate();
-  const { palette } = useTheme();
   const push = (path: string) => () => void navigate(path);
-  // the large title stands under the toolbar and moves into it as the content scrolls
-  const collapsed = useScrollTrigger({ disableHysteresis: true, threshold: 40 });
   return (
     <>
-      <HomeAppBar
-        collapsed={collapsed}
-        onLibrary={push("/library")}
-        onSettings={push("/settings")}
-      />
-      <Box component="main" sx={{ px: 2, pb: "calc(16px + env(safe-area-inset-bottom))" }}>
-        <Typography variant="headlineMedium" component="h1" sx={{ pt: 1, pb: 2 }}>
-          Dazoved
-        </Typography>
-        <Stack spacing={2}>
+      <HomeAppBar onLibrary={push("/library")} onSettings={push("/settings")} />
+      <main className="dz-home">
+        <h1 className="MuiTypography-root dz-text-headlineMedium dz-home-title">Dazoved</h1>
+        <div className="dz-stack">
           <_StatusBanner
             sttOnline={state.sttOnline}
             ttsOnline={state.ttsOnline}
             checking={state.checking}
             onRefresh={() => void state.checkServices()}
           />
-          <Typography variant="headlineSmall" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
+          <h2 className="MuiTypography-root dz-text-headlineSmall dz-bold dz-section-title">
             Voice Tools
-          </Typography>
+          </h2>
           {FEATURES.map((feature) => (
             <_FeatureCard
               key={feature.path}
               icon={feature.icon}
               title={feature.title}
               description={feature.description}
-              color={feature.color(palette)}
+              colour={feature.colour}
               onTap={push(feature.path)}
             />
           ))}
-        </Stack>
-      </Box>
+        </div>
+      </main>
     </>
   );
 }

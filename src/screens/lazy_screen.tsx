@@ -1,7 +1,5 @@
-import { Box, Button, Typography } from "@mui/material";
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
-import { BackButton } from "./back_button";
-import { ScreenAppBar } from "./screen_app_bar";
+import { LoadFailurePage } from "./load_failure_page";
 
 /** A screen whose code is fetched apart from the first load; `preload` fetches it ahead. */
 export interface LazyScreen {
@@ -23,24 +21,26 @@ class LoadFailure extends Component<
 
   render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <>
-        <ScreenAppBar title={this.props.title} leading={<BackButton />} />
-        <Box component="main" sx={{ p: 3, textAlign: "center" }}>
-          <Typography variant="bodyLarge" sx={{ mb: 2 }}>
-            This screen could not be loaded. Check the connection and try again.
-          </Typography>
-          <Button variant="contained" onClick={this.props.onRetry}>
-            Try Again
-          </Button>
-        </Box>
-      </>
-    );
+    return <LoadFailurePage title={this.props.title} onRetry={this.props.onRetry} />;
   }
 }
 
-/** Wraps a screen module so the first load leaves it out; `title` heads its load-failure page. */
-export function lazyScreen(title: string, load: () => Promise<ComponentType>): LazyScreen {
+/**
+ * Wraps a screen module so the first load leaves it out; `title` heads its load-failure page.
+ * The screen comes in the Material theme, whose code it brings along.
+ */
+export function lazyScreen(title: string, loadScreen: () => Promise<ComponentType>): LazyScreen {
+  const load = () =>
+    Promise.all([loadScreen(), import("../theme/material_frame")]).then(
+      ([Screen, { MaterialFrame }]) =>
+        function FramedScreen() {
+          return (
+            <MaterialFrame>
+              <Screen />
+            </MaterialFrame>
+          );
+        },
+    );
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
   const deferred = () => lazy(async () => ({ default: await fetchCode() }));

@@ -1,12 +1,15 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { renderHomeShell } from "./home_shell";
+import { themeCss, themeVariables } from "./theme_css";
+import { AppTheme } from "../theme/app_theme";
 
-const shells = { light: renderHomeShell("light"), dark: renderHomeShell("dark") };
-const cssOf = (mode: "light" | "dark") => Object.values(shells[mode].rules).join("");
+const html = renderHomeShell();
+const prestyledCss = readFileSync(new URL("../screens/prestyled.css", import.meta.url), "utf8");
+const theme = themeCss();
 
 describe("renderHomeShell", () => {
-  it.each(["light", "dark"] as const)("draws the home screen's first look (%s)", (mode) => {
-    const { html } = shells[mode];
+  it("draws the home screen's first look", () => {
     for (const text of [
       "<h1",
       ">Dazoved</h1>",
@@ -22,31 +25,44 @@ describe("renderHomeShell", () => {
       expect(html).toContain(text);
     }
     expect(html).not.toContain("Offline");
-    // the styles travel beside the markup, not inside it
+    // the styles are the page's, not inside the markup
     expect(html).not.toContain("<style");
   });
 
-  it.each(["light", "dark"] as const)("brings a rule for every class it uses (%s)", (mode) => {
-    const { html } = shells[mode];
-    const css = cssOf(mode);
+  it("uses only classes that the pre-styled sheet or the theme's styles define", () => {
     const classes = new Set(
       [...html.matchAll(/class="([^"]*)"/g)].flatMap((match) => match[1]!.split(" ")),
     );
-    const emotionClasses = [...classes].filter((name) => /^css-/.test(name));
-    expect(emotionClasses.length).toBeGreaterThan(10);
-    for (const name of emotionClasses) expect(css).toContain(`.${name}`);
+    const own = [...classes].filter((name) => name.startsWith("dz-"));
+    expect(own.length).toBeGreaterThan(10);
+    for (const name of own) {
+      expect(`${prestyledCss}${theme}`, name).toMatch(new RegExp(`\\.${name}(?![\\w-])`));
+    }
+    // no class of MUI's run-time styling
+    expect([...classes].filter((name) => name.startsWith("css-"))).toEqual([]);
+  });
+});
+
+describe("themeCss", () => {
+  it("defines, for both brightnesses, every variable the pre-styled sheet reads", () => {
+    const read = new Set([...prestyledCss.matchAll(/var\(--dz-([\w-]+)\)/g)].map((m) => m[1]!));
+    // the tool colours are set by the sheet itself, per card
+    const own = new Set([...prestyledCss.matchAll(/--dz-([\w-]+):/g)].map((m) => m[1]!));
+    for (const brightness of [AppTheme.lightTheme, AppTheme.darkTheme]) {
+      const defined = themeVariables(brightness);
+      for (const name of read) if (!own.has(name)) expect(defined, name).toHaveProperty(name);
+    }
   });
 
-  it("draws each brightness with its own screen colour", () => {
-    expect(cssOf("light")).toMatch(/body\{[^}]*background-color:#f9f9ff/);
-    expect(cssOf("dark")).toMatch(/body\{[^}]*background-color:#0f172a/i);
-    expect(cssOf("light")).toContain("color-scheme:light");
-    expect(cssOf("dark")).toContain("color-scheme:dark");
+  it("gives each brightness its own screen colour, light where the page names none", () => {
+    expect(theme).toMatch(/:root\{[^}]*--dz-surface:#f9f9ff/i);
+    expect(theme).toMatch(/:root\[data-brightness="dark"\]\{[^}]*--dz-surface:#0f172a/i);
+    expect(theme).toMatch(/:root\{[^}]*--dz-color-scheme:light/);
+    expect(theme).toMatch(/:root\[data-brightness="dark"\]\{[^}]*--dz-color-scheme:dark/);
   });
 
-  it("names equal styles alike in both brightnesses, so they can be sent once", () => {
-    const shared = Object.keys(shells.light.rules).filter((name) => name in shells.dark.rules);
-    expect(shared.length).toBeGreaterThan(0);
-    for (const name of shared) expect(shells.dark.rules[name]).toBe(shells.light.rules[name]);
+  it("sets the type scale in rem, so the user's text size scales it", () => {
+    expect(theme).toContain(".dz-text-headlineMedium{margin:0;font-family:");
+    expect(theme).toMatch(/\.dz-text-bodySmall\{[^}]*font-size:0\.75rem/);
   });
 });

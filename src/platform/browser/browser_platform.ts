@@ -1,3 +1,4 @@
+import { browserAppearance } from "./browser_appearance";
 import { browserAudioDecoder } from "./browser_audio_decoder";
 import { browserClipboard } from "./browser_clipboard";
 import { browserDownloads } from "./browser_downloads";
@@ -38,4 +39,5 @@ export const browserPlatform: Platform = {
   libraryRecords: new IdbRecordStore("library"),
   shareSheet: browserShareSheet,
   downloads: browserDownloads,
+  appearance: browserAppearance,
 };

@@ -7,6 +7,7 @@ import {
   SHELL_STYLE_ATTRIBUTE,
   whenPreDrawnPainted,
 } from "./home_shell_boot";
+import { BRIGHTNESS_ATTRIBUTE } from "../appearance";
 import { parseStored, storageKey } from "../preferences";
 
 const KEY = storageKey("themeMode");
@@ -14,7 +15,10 @@ const choice = {
   storageKey: KEY,
   modes: ["system", "light", "dark"],
   styleAttribute: SHELL_STYLE_ATTRIBUTE,
+  brightnessAttribute: BRIGHTNESS_ATTRIBUTE,
 };
+
+const brightness = () => document.documentElement.getAttribute(BRIGHTNESS_ATTRIBUTE);
 
 /** Puts the pre-drawn home screen's three style sheets into the head, as the build does. */
 function addShellStyles() {
@@ -63,14 +67,19 @@ describe("chooseHomeShell", () => {
     chooseHomeShell(choice, parseStored);
     expect(mediaOf(shown)).toBe("all");
     expect(mediaOf(shown === "light" ? "dark" : "light")).toBe("not all");
+    expect(brightness()).toBe(shown);
   });
 
-  it.each(["/stt", "/settings", "/nowhere"])("shows neither on %s", (path) => {
-    history.replaceState(null, "", path);
-    deviceIs(true);
-    chooseHomeShell(choice, parseStored);
-    expect([mediaOf("light"), mediaOf("dark")]).toEqual(["not all", "not all"]);
-  });
+  it.each(["/stt", "/settings", "/nowhere"])(
+    "shows neither on %s, yet puts the page in its brightness",
+    (path) => {
+      history.replaceState(null, "", path);
+      deviceIs(true);
+      chooseHomeShell(choice, parseStored);
+      expect([mediaOf("light"), mediaOf("dark")]).toEqual(["not all", "not all"]);
+      expect(brightness()).toBe("dark");
+    },
+  );
 
   it("runs on its argument alone, as the separate script it ships as", () => {
     deviceIs(true);
@@ -94,52 +103,44 @@ describe("removeHomeShellStyles", () => {
 });
 
 describe("adoptPreDrawn", () => {
-  const COPIES =
-    '<div data-home-shell="light"><header>light</header><main>L</main></div>' +
-    '<div data-home-shell="dark"><header>dark</header><main>D</main></div>';
+  const COPY = '<div data-home-shell=""><header>bar</header><main>home</main></div>';
   let root: HTMLElement;
   beforeEach(() => {
-    document.body.innerHTML = `<div id="root">${COPIES}</div>`;
+    document.body.innerHTML = `<div id="root">${COPY}</div>`;
     root = document.getElementById("root")!;
   });
   afterEach(() => {
     document.body.innerHTML = "";
   });
 
-  it.each(["light", "dark"] as const)(
-    "leaves the %s copy's own markup alone in the root, as the first render draws it",
-    (mode) => {
-      deviceIs(mode === "dark");
+  it.each([false, true])(
+    "leaves the copy's own markup alone in the root, as the first render draws it (dark %s)",
+    (dark) => {
+      deviceIs(dark);
       chooseHomeShell(choice, parseStored);
-      expect(adoptPreDrawn(root, mode)).toBe(true);
-      expect(root.innerHTML).toBe(
-        mode === "light"
-          ? "<header>light</header><main>L</main>"
-          : "<header>dark</header><main>D</main>",
-      );
+      expect(adoptPreDrawn(root)).toBe(true);
+      expect(root.innerHTML).toBe("<header>bar</header><main>home</main>");
     },
   );
 
-  it("touches nothing when the page shows the other brightness", () => {
-    deviceIs(true);
-    chooseHomeShell(choice, parseStored);
-    expect(adoptPreDrawn(root, "light")).toBe(false);
-    expect(root.innerHTML).toBe(COPIES);
-  });
-
-  it("touches nothing on another page, where neither copy shows", () => {
+  it("touches nothing on another page, where the copy does not show", () => {
     history.replaceState(null, "", "/settings");
     deviceIs(false);
     chooseHomeShell(choice, parseStored);
-    expect(adoptPreDrawn(root, "light")).toBe(false);
-    expect(root.innerHTML).toBe(COPIES);
+    expect(adoptPreDrawn(root)).toBe(false);
+    expect(root.innerHTML).toBe(COPY);
+  });
+
+  it("touches nothing when the first script did not run", () => {
+    expect(adoptPreDrawn(root)).toBe(false);
+    expect(root.innerHTML).toBe(COPY);
   });
 
   it("touches nothing when nothing was drawn ahead", () => {
     root.innerHTML = "";
     deviceIs(false);
     chooseHomeShell(choice, parseStored);
-    expect(adoptPreDrawn(root, "light")).toBe(false);
+    expect(adoptPreDrawn(root)).toBe(false);
   });
 });
 
@@ -163,9 +164,16 @@ describe("whenPreDrawnPainted", () => {
     expect(await settledAfter(whenPreDrawnPainted(), 0)).toBe(true);
   });
 
-  it("waits for the next frame to be painted", async () => {
+  it("goes ahead at once when the service worker serves the page, as on later starts", async () => {
     vi.useFakeTimers();
-    document.body.innerHTML = '<div id="root"><div data-home-shell="light"></div></div>';
+    vi.stubGlobal("navigator", { serviceWorker: { controller: {} } });
+    document.body.innerHTML = '<div id="root"><div data-home-shell=""></div></div>';
+    expect(await settledAfter(whenPreDrawnPainted(), 0)).toBe(true);
+  });
+
+  it("waits for the next frame to be painted on a first visit", async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="root"><div data-home-shell=""></div></div>';
     const painted = whenPreDrawnPainted();
     expect(await settledAfter(painted, 0)).toBe(false);
     expect(await settledAfter(painted, 20)).toBe(true);
@@ -174,7 +182,7 @@ describe("whenPreDrawnPainted", () => {
   it("goes ahead after a while on a page that paints no frames", async () => {
     vi.useFakeTimers();
     vi.stubGlobal("requestAnimationFrame", () => 0);
-    document.body.innerHTML = '<div id="root"><div data-home-shell="dark"></div></div>';
+    document.body.innerHTML = '<div id="root"><div data-home-shell=""></div></div>';
     const painted = whenPreDrawnPainted();
     expect(await settledAfter(painted, 99)).toBe(false);
     expect(await settledAfter(painted, 1)).toBe(true);

@@ -15,16 +15,15 @@ export function removeHomeShellStyles(): void {
 }
 
 /**
- * Readies the pre-drawn home screen in that brightness to become React's first render (React
- * hydrates it rather than drawing it anew): the other copy goes and this one stands alone in
- * `container`. False, touching nothing, unless the page shows that copy.
+ * Readies the pre-drawn home screen to become React's first render (React hydrates it rather
+ * than drawing it anew): its markup stands alone in `container`. One copy serves both
+ * brightnesses, whose colours the styles take from the root element. False, touching nothing,
+ * unless the page shows it.
  */
-export function adoptPreDrawn(container: HTMLElement, mode: "light" | "dark"): boolean {
-  const shown = document.querySelector<HTMLStyleElement>(
-    `style[${SHELL_STYLE_ATTRIBUTE}="${mode}"]`,
-  );
-  const copy = container.querySelector(`:scope > [${SHELL_MARKUP_ATTRIBUTE}="${mode}"]`);
-  if (location.pathname !== "/" || shown?.media !== "all" || !copy) return false;
+export function adoptPreDrawn(container: HTMLElement): boolean {
+  const shown = document.querySelector(`style[${SHELL_STYLE_ATTRIBUTE}][media="all"]`);
+  const copy = container.querySelector(`:scope > [${SHELL_MARKUP_ATTRIBUTE}]`);
+  if (location.pathname !== "/" || !shown || !copy) return false;
   container.replaceChildren(...copy.childNodes);
   return true;
 }
@@ -33,11 +32,14 @@ export function adoptPreDrawn(container: HTMLElement, mode: "light" | "dark"): b
 const PAINT_WAIT_MS = 100;
 
 /**
- * Resolves once the page has painted the pre-drawn home screen (at once when there is none):
- * running the app's code first would hold that paint for as long as the code takes.
+ * Resolves once the page has painted the pre-drawn home screen: on a first visit, running the
+ * app's code first would hold that paint for as long as the code takes to compile and run. At
+ * once when there is none, or when the service worker serves the page: the code was compiled
+ * on an earlier start, and the first render follows within the frame anyway.
  */
 export function whenPreDrawnPainted(): Promise<void> {
-  if (!document.getElementById("root")?.firstElementChild) return Promise.resolve();
+  const preDrawn = document.getElementById("root")?.firstElementChild;
+  if (!preDrawn || navigator.serviceWorker?.controller) return Promise.resolve();
   return new Promise((done) => {
     // a frame's callbacks run before its paint; a task queued from one runs after it
     requestAnimationFrame(() => setTimeout(done, 0));
@@ -54,17 +56,18 @@ export interface HomeShellChoice {
   modes: readonly string[];
   /** Attribute that names each style sheet's brightness. */
   styleAttribute: string;
+  /** Attribute of the root element that the page's styles take their colours by. */
+  brightnessAttribute: string;
 }
 
 /**
- * Runs before the page draws: turns on the home screen's pre-drawn look in the brightness the app
- * will use (a stored choice, else the device's), and on no other page. Self-contained, since it
+ * Runs before the page draws: puts the page in the brightness the app will use (a stored choice,
+ * else the device's), and on the home screen only turns on its pre-drawn look. Self-contained, since it
  * ships as its own script: it may use only its arguments, the choice and the preferences' own
  * `parseStored`. A stored value it cannot read falls back to the device's brightness, as the
  * settings do.
  */
 export function chooseHomeShell(choice: HomeShellChoice, parse: typeof parseStored): void {
-  if (location.pathname !== "/") return;
   let stored: StoredValue | undefined;
   try {
     const raw = localStorage.getItem(choice.storageKey);
@@ -77,6 +80,8 @@ export function chooseHomeShell(choice: HomeShellChoice, parse: typeof parseStor
   if (mode !== "light" && mode !== "dark") {
     mode = matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light";
   }
+  document.documentElement.setAttribute(choice.brightnessAttribute, mode);
+  if (location.pathname !== "/") return;
   document
     .querySelectorAll<HTMLStyleElement>(`style[${choice.styleAttribute}]`)
     .forEach((style) => {

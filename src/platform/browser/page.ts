@@ -11,11 +11,6 @@ export function whenPageLoaded(start: () => void): void {
   else window.addEventListener("load", start, { once: true });
 }
 
-/** Whether the device asks for dark colours. */
-export function prefersDark(): boolean {
-  return matchMedia("(prefers-color-scheme: dark)").matches;
-}
-
 /** Puts the values where a browser test's scripts find them, as globals of the page. */
 export function exposeToTests(values: Record<string, unknown>): void {
   Object.assign(globalThis, values);

@@ -1,4 +1,5 @@
 import type { Platform } from "../platform";
+import { FakeAppearance } from "./fake_appearance";
 import { FakeAudioDecoder } from "./fake_audio_decoder";
 import { FakeEffectRenderer } from "./fake_effect_renderer";
 import { FakeFileStore } from "./fake_files";
@@ -34,6 +35,7 @@ export interface FakePlatform {
   libraryRecords: FakeRecordStore;
   shareSheet: FakeShareSheet;
   downloads: FakeDownloads;
+  appearance: FakeAppearance;
   platform: Platform;
 }
 
@@ -63,6 +65,7 @@ export function fakePlatform(
     libraryRecords: overrides.libraryRecords ?? new FakeRecordStore(),
     shareSheet: overrides.shareSheet ?? new FakeShareSheet(),
     downloads: overrides.downloads ?? new FakeDownloads(),
+    appearance: overrides.appearance ?? new FakeAppearance(),
   };
   const platform: Platform = {
     preferences: fakes.preferences.opener,
@@ -83,6 +86,7 @@ export function fakePlatform(
     libraryRecords: fakes.libraryRecords,
     shareSheet: fakes.shareSheet,
     downloads: fakes.downloads,
+    appearance: fakes.appearance,
   };
   return { ...fakes, platform };
 }
