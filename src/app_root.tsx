@@ -63,7 +63,12 @@ function AppConfiguration(props: { router: Router; firstThemeMode?: ThemeMode })
   // until the store's load tells (its first notification), the mode read ahead of it holds
   const themeMode =
     settings.version === 0 && props.firstThemeMode ? props.firstThemeMode : settings.themeMode;
-  const deviceDark = useSyncExternalStore(appearance.onDeviceDarkChange, appearance.deviceDark);
+  // the markup does not depend on it, so a hydration may take the device's answer as it stands
+  const deviceDark = useSyncExternalStore(
+    appearance.onDeviceDarkChange,
+    appearance.deviceDark,
+    appearance.deviceDark,
+  );
   const brightness =
     themeMode === "dark" || (themeMode === "system" && deviceDark) ? "dark" : "light";
   // the page-wide colours and the home screen's static styles follow it in the same frame

@@ -4,6 +4,8 @@ import "@fontsource/inter/400.css";
 import "@fontsource/inter/500.css";
 import "@fontsource/inter/600.css";
 import "@fontsource/inter/700.css";
+// the pre-styled parts' look is the page's own: the pre-drawn home screen wears it
+import "./screens/prestyled.css";
 import { whenPreDrawnPainted } from "./platform/browser/home_shell_boot";
 
 void whenPreDrawnPainted()

@@ -46,7 +46,7 @@ function _StatusBanner(props: {
   return (
     <Card>
       <div className="MuiCardContent-root dz-card-content">
-        <Icon name={icon} size={32} style={{ color }} />
+        <Icon name={icon} size={32} named style={{ color }} />
         <div className="dz-grow">
           <h2 className="MuiTypography-root dz-text-titleSmall dz-bold">Service Status</h2>
           {/* the two blanks each side of the bullet are part of the line */}
@@ -80,7 +80,7 @@ function _FeatureCard(props: {
     <Card>
       <CardActionArea onClick={props.onTap}>
         <div className={`dz-tool-icon dz-tool-${props.colour}`}>
-          <Icon name={props.icon} size={28} />
+          <Icon name={props.icon} size={28} named />
         </div>
         <div className="dz-grow">
           <span className="MuiTypography-root dz-text-titleMedium dz-block dz-semibold">
@@ -90,7 +90,7 @@ function _FeatureCard(props: {
             {props.description}
           </span>
         </div>
-        <Icon name="chevronRight" className="dz-variant-colour" />
+        <Icon name="chevronRight" named className="dz-variant-colour" />
       </CardActionArea>
     </Card>
   );

@@ -1,5 +1,6 @@
 import { useState, type CSSProperties, type PointerEvent, type ReactNode } from "react";
 import { ICON_PATHS, type IconName } from "./icon_paths";
+// the page links this sheet from its entry, so it is there before any script runs
 import "./prestyled.css";
 
 // The parts the first load draws: plain elements in the Material look, styled at build time (see
@@ -9,10 +10,11 @@ import "./prestyled.css";
 const ligatureOf = (name: IconName) =>
   name.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
 
-/** A Material icon; `size` in px, else 24. */
+/** A Material icon; `size` in px, else 24. `named` tells its name in `data-icon`. */
 export function Icon(props: {
   name: IconName;
   size?: 20 | 28 | 32;
+  named?: boolean;
   className?: string;
   style?: CSSProperties;
 }) {
@@ -24,7 +26,7 @@ export function Icon(props: {
       aria-hidden="true"
       viewBox="0 0 24 24"
       style={props.style}
-      data-icon={ligatureOf(props.name)}
+      data-icon={props.named ? ligatureOf(props.name) : undefined}
     >
       {ICON_PATHS[props.name].map((d) => (
         <path key={d} d={d} />
