@@ -5,10 +5,9 @@ const ALL_FUNCTIONS_CALLED_ON_LOAD = "//# allFunctionsCalledOnLoad";
 
 /**
  * Marks the chunk of the module `facade` matches for eager compilation. The first render runs
- * much of it (React, the router, MUI's core, emotion): V8 then compiles it off the main thread
- * while it downloads, not function by function on it. What never runs at start (about three
- * fifths of its bytes) is compiled too, but off the main thread; on a slowed first visit the
- * trade came out ahead, and it made no measurable difference to later starts.
+ * much of it (React, the router, the home screen): V8 then compiles it off the main thread
+ * while it downloads, not function by function on it. What never runs at start is compiled
+ * too, but off the main thread.
  */
 export function compileHintsPlugin(facade: RegExp): Plugin {
   return {

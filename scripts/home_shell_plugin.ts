@@ -1,5 +1,4 @@
 import react from "@vitejs/plugin-react";
-import { createHash } from "node:crypto";
 import {
   createServer,
   type HtmlTagDescriptor,
@@ -27,7 +26,6 @@ const THEME_CSS_ATTRIBUTE = "data-theme-css";
 interface Shell {
   styles: HtmlTagDescriptor[];
   markup: string;
-  bootFile: string;
   bootSource: string;
 }
 
@@ -97,8 +95,7 @@ async function drawShell(root: string): Promise<Shell> {
       brightnessAttribute: BRIGHTNESS_ATTRIBUTE,
     };
     const bootSource = `(${choose.toString()})(${JSON.stringify(choice)}, ${parseStored.toString()});\n`;
-    const hash = createHash("sha256").update(bootSource).digest("hex").slice(0, 8);
-    return { styles, markup, bootFile: `assets/home-shell-${hash}.js`, bootSource };
+    return { styles, markup, bootSource };
   } finally {
     await server.close();
   }
@@ -116,40 +113,6 @@ function inlineStyleSheets(html: string, bundle: OutputBundle | undefined): stri
       typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
     return `<style>${css}</style>`;
   });
-}
-
-/** The entry's app module, which it imports once the first paint is done. */
-const APP_MODULE = /\/src\/main\.tsx$/;
-
-/**
- * Early fetches of the app's code: the entry imports it only after the first paint, and the
- * fetch should not wait until then.
- */
-function appModulePreloads(
-  entry: Rollup.OutputChunk | undefined,
-  bundle: OutputBundle | undefined,
-): HtmlTagDescriptor[] {
-  if (!entry || !bundle) return [];
-  const app = entry.dynamicImports
-    .map((file) => bundle[file])
-    .find((chunk) => chunk?.type === "chunk" && APP_MODULE.test(chunk.facadeModuleId ?? ""));
-  if (app?.type !== "chunk") throw new Error("The entry does not import the app's module");
-  const files = new Set<string>();
-  const visit = (file: string) => {
-    const chunk = bundle[file];
-    if (files.has(file) || chunk?.type !== "chunk") return;
-    files.add(file);
-    chunk.imports.forEach(visit);
-  };
-  visit(app.fileName);
-  // the entry and its own static imports are fetched already
-  entry.imports.forEach((file) => files.delete(file));
-  files.delete(entry.fileName);
-  return [...files].map((file) => ({
-    tag: "link",
-    attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
-    injectTo: "head",
-  }));
 }
 
 /**
@@ -173,7 +136,6 @@ export function homeShellPlugin(): Plugin {
       // the dev server draws nothing ahead: it only brings the theme's styles
       if (devServer) return;
       shell = await drawShell(root);
-      this.emitFile({ type: "asset", fileName: shell.bootFile, source: shell.bootSource });
     },
     transformIndexHtml: {
       order: "post",
@@ -191,10 +153,10 @@ export function homeShellPlugin(): Plugin {
             `<div id="root">${shell.markup}</div>`,
           ),
           tags: [
-            ...appModulePreloads(context.chunk, context.bundle),
             ...shell.styles,
-            // after the styles it switches; a classic script, so it runs before the first paint
-            { tag: "script", attrs: { src: `/${shell.bootFile}` }, injectTo: "head" },
+            // after the styles it switches; inline, so the page need not fetch it before it can
+            // go on (the server allows it by its hash)
+            { tag: "script", children: shell.bootSource, injectTo: "head" },
           ],
         };
       },

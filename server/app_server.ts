@@ -6,6 +6,7 @@ import {
   type Http2ServerResponse,
 } from "node:http2";
 import type { Socket } from "node:net";
+import { builtPageScripts, contentSecurityPolicy } from "./page_policy";
 import { staticFiles } from "./static_files";
 import { applyTimeLimits } from "./time_limits";
 import type { TlsCredentials } from "./tls/server_certificate";
@@ -27,37 +28,25 @@ export interface AppServerOptions {
 }
 
 /** Headers every reply carries: the app runs only its own code. */
-export const SECURITY_HEADERS: Record<string, string> = {
-  "Content-Security-Policy": [
-    "default-src 'self'",
-    "script-src 'self'",
-    "worker-src 'self' blob:",
-    // MUI's styling engine injects style elements at run time
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' blob:",
-    "font-src 'self'",
-    // the user may point the app at speech services on any origin
-    "connect-src 'self' http: https:",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join("; "),
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-  "Cross-Origin-Opener-Policy": "same-origin",
-  "Permissions-Policy": "microphone=(self), camera=(), geolocation=()",
-};
+export function securityHeaders(distDir: string): Record<string, string> {
+  return {
+    "Content-Security-Policy": contentSecurityPolicy(builtPageScripts(distDir)),
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Permissions-Policy": "microphone=(self), camera=(), geolocation=()",
+  };
+}
 
 /** Answers one request: a page of the server's own, a service, or a file of the built app. */
 function appHandler(options: AppServerOptions) {
   const serveStatic = staticFiles(options.distDir);
+  // the build's page is read once: a new build is served by a new start
+  const headers = Object.entries(securityHeaders(options.distDir));
   const services = Object.entries(options.services ?? {});
   const pages = options.pages ?? {};
   return (req: IncomingMessage, res: ServerResponse): void => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    for (const [name, value] of headers) res.setHeader(name, value);
     const pathname = (req.url ?? "/").split("?")[0] ?? "/";
     const handle = async () => {
       const page = pages[pathname];

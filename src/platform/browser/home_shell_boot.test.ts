@@ -5,7 +5,6 @@ import {
   removeHomeShellStyles,
   SHELL_BASE_ATTRIBUTE,
   SHELL_STYLE_ATTRIBUTE,
-  whenPreDrawnPainted,
 } from "./home_shell_boot";
 import { BRIGHTNESS_ATTRIBUTE } from "../appearance";
 import { parseStored, storageKey } from "../preferences";
@@ -141,50 +140,5 @@ describe("adoptPreDrawn", () => {
     deviceIs(false);
     chooseHomeShell(choice, parseStored);
     expect(adoptPreDrawn(root)).toBe(false);
-  });
-});
-
-describe("whenPreDrawnPainted", () => {
-  afterEach(() => {
-    vi.useRealTimers();
-    document.body.innerHTML = "";
-  });
-
-  /** Whether the promise has settled once the timers have run for `ms`. */
-  async function settledAfter(promise: Promise<void>, ms: number) {
-    let settled = false;
-    void promise.then(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(ms);
-    return settled;
-  }
-
-  it("goes ahead at once when the page has nothing pre-drawn", async () => {
-    vi.useFakeTimers();
-    document.body.innerHTML = '<div id="root"></div>';
-    expect(await settledAfter(whenPreDrawnPainted(), 0)).toBe(true);
-  });
-
-  it("goes ahead at once when the service worker serves the page, as on later starts", async () => {
-    vi.useFakeTimers();
-    vi.stubGlobal("navigator", { serviceWorker: { controller: {} } });
-    document.body.innerHTML = '<div id="root"><div data-home-shell=""></div></div>';
-    expect(await settledAfter(whenPreDrawnPainted(), 0)).toBe(true);
-  });
-
-  it("waits for the next frame to be painted on a first visit", async () => {
-    vi.useFakeTimers();
-    document.body.innerHTML = '<div id="root"><div data-home-shell=""></div></div>';
-    const painted = whenPreDrawnPainted();
-    expect(await settledAfter(painted, 0)).toBe(false);
-    expect(await settledAfter(painted, 20)).toBe(true);
-  });
-
-  it("goes ahead after a while on a page that paints no frames", async () => {
-    vi.useFakeTimers();
-    vi.stubGlobal("requestAnimationFrame", () => 0);
-    document.body.innerHTML = '<div id="root"><div data-home-shell=""></div></div>';
-    const painted = whenPreDrawnPainted();
-    expect(await settledAfter(painted, 99)).toBe(false);
-    expect(await settledAfter(painted, 1)).toBe(true);
   });
 });

@@ -28,26 +28,6 @@ export function adoptPreDrawn(container: HTMLElement): boolean {
   return true;
 }
 
-/** Frames a hidden page may go without before the app's code runs anyway, in ms. */
-const PAINT_WAIT_MS = 100;
-
-/**
- * Resolves once the page has painted the pre-drawn home screen: on a first visit, running the
- * app's code first would hold that paint for as long as the code takes to compile and run. At
- * once when there is none, or when the service worker serves the page: the code was compiled
- * on an earlier start, and the first render follows within the frame anyway.
- */
-export function whenPreDrawnPainted(): Promise<void> {
-  const preDrawn = document.getElementById("root")?.firstElementChild;
-  if (!preDrawn || navigator.serviceWorker?.controller) return Promise.resolve();
-  return new Promise((done) => {
-    // a frame's callbacks run before its paint; a task queued from one runs after it
-    requestAnimationFrame(() => setTimeout(done, 0));
-    // a page out of sight paints no frames
-    setTimeout(done, PAINT_WAIT_MS);
-  });
-}
-
 /** What the page's first script needs to pick the home screen's first look. */
 export interface HomeShellChoice {
   /** localStorage key of the stored theme mode. */
