@@ -36,7 +36,7 @@ export default defineConfig({
   plugins: [
     react(),
     homeShellPlugin(),
-    compileHintsPlugin(/\/src\/start\.ts$/),
+    compileHintsPlugin(/\/index\.html$/),
     VitePWA({
       // src/platform/browser/service_worker.ts registers it, after the first render
       injectRegister: false,
