@@ -44,6 +44,33 @@ const tests = ["src/**/*.test.{ts,tsx}", "src/test_setup.ts"];
 /** The tests' helpers, which wire the fakes. */
 const testHelpers = ["src/testing/**"];
 
+/** What the first load does without: MUI's components and run-time styling (its colours are data). */
+const materialRuntime = {
+  regex: "^@(mui/(?!material/colors$)|emotion/)",
+  message:
+    "The first load draws without MUI's styling: use the parts of src/screens/prestyled.tsx.",
+};
+/** The platform's own rule: nothing above it. */
+const appAbove = {
+  regex: "(^|/)(effects|screens|providers)(/|$)",
+  message: "The platform knows nothing of the app above it.",
+};
+/** The modules the first load brings, apart from the entries and the platform. */
+const firstLoad = [
+  "src/app_root.tsx",
+  "src/router.tsx",
+  "src/screens/home_screen.tsx",
+  "src/screens/prestyled.tsx",
+  "src/screens/load_failure_page.tsx",
+  "src/screens/lazy_screen.tsx",
+  "src/screens/use_back.ts",
+  "src/screens/icon_paths.ts",
+  "src/providers/**",
+  "src/services/**",
+  "src/library/**",
+  "src/theme/brightness.ts",
+];
+
 /** The rules that keep the layers apart; the lint setup's own test runs them on bad files. */
 export const boundaries = [
   {
@@ -64,19 +91,19 @@ export const boundaries = [
   },
   {
     files: ["src/platform/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [appAbove, materialRuntime] }] },
+  },
+  // the first load answers taps without MUI: only the screens opened later bring it
+  {
+    files: firstLoad,
+    ignores: tests,
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              regex: "(^|/)(effects|screens|providers)(/|$)",
-              message: "The platform knows nothing of the app above it.",
-            },
-          ],
-        },
-      ],
+      "no-restricted-imports": ["error", { patterns: [platformImplementations, materialRuntime] }],
     },
+  },
+  {
+    files: entries.filter((entry) => entry.startsWith("src/") && !entry.includes("*")),
+    rules: { "no-restricted-imports": ["error", { patterns: [materialRuntime] }] },
   },
 ];
 

@@ -32,6 +32,12 @@ describe("the lint rules that keep the layers apart", () => {
     ["uses_local_storage.ts", "src/platform/fakes/bad_storage.ts", GLOBALS],
     ["uses_match_media.ts", "src/theme/bad_brightness.ts", GLOBALS],
     ["uses_document.ts", "src/main.tsx", GLOBALS],
+    // the first load draws without MUI's styling
+    ["imports_mui.tsx", "src/screens/home_screen.tsx", IMPORTS],
+    ["imports_mui.tsx", "src/app_root.tsx", IMPORTS],
+    ["imports_mui.tsx", "src/providers/bad_provider.tsx", IMPORTS],
+    ["imports_mui.tsx", "src/main.tsx", IMPORTS],
+    ["imports_mui.tsx", "src/platform/browser/bad_browser.tsx", IMPORTS],
   ])("%s fails at %s", async (fixture, path, rule) => {
     expect(await brokenRules(fixture, path)).toEqual([rule]);
   });
@@ -43,6 +49,9 @@ describe("the lint rules that keep the layers apart", () => {
     // the entry wires the browser's implementations, tests wire the fakes
     ["screen_imports_browser.tsx", "src/main.tsx"],
     ["provider_imports_fake.ts", "src/providers/good.test.ts"],
+    // the screens opened later bring MUI; its colour tables are data the first load may use
+    ["imports_mui.tsx", "src/screens/good_screen.tsx"],
+    ["imports_mui_colours.ts", "src/screens/home_screen.tsx"],
   ])("%s passes at %s", async (fixture, path) => {
     expect(await brokenRules(fixture, path)).toEqual([]);
   });
