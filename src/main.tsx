@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect } from "react";
+import { useEffect } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { AppRoot, storedThemeMode } from "./app_root";
@@ -18,9 +18,6 @@ export function RidazadOve(props: { firstThemeMode?: ThemeMode }) {
 
 /** The app, which takes the place of the home screen's pre-drawn look in the same frame. */
 function ShellHandover(props: { firstThemeMode: ThemeMode }) {
-  // the first commit has taken over (or replaced) the pre-drawn markup; the pre-drawn page-wide
-  // styles go before that frame shows
-  useLayoutEffect(removeHomeShellStyles, []);
   useEffect(() => {
     markInteractive();
     afterFirstRender();
@@ -57,6 +54,9 @@ export function main(): void {
  * the page's load may come earlier than that.
  */
 function afterFirstRender(): void {
+  // the first commit has taken over (or replaced) the pre-drawn copy, which the style sheets
+  // that showed it no longer match; they go without holding up the first tap
+  removeHomeShellStyles();
   // the dev server has no service worker; the built app keeps its shell for offline starts
   if (import.meta.env.PROD) void registerServiceWorker();
   // the other screens follow the first frame; one that fails to come tells so when it is opened
