@@ -47,7 +47,7 @@ let nextRipple = 0;
  * The touch ripple of a pressable part: each press grows a disc from where it began (from the
  * middle when `centred`), which fades once the press ends.
  */
-export function useRipple(centred = false) {
+function useRipple(centred = false) {
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const start = (event: PointerEvent<HTMLElement>) => {
     if (event.button !== 0) return;
@@ -89,6 +89,29 @@ export function useRipple(centred = false) {
   return { handlers, layer };
 }
 
+/** A button of the pre-styled parts, with the touch ripple; `className` gives its look. */
+function Pressable(props: {
+  className: string;
+  centredRipple?: boolean;
+  label?: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  const ripple = useRipple(props.centredRipple);
+  return (
+    <button
+      type="button"
+      className={`MuiButtonBase-root dz-pressable ${props.className}`}
+      aria-label={props.label}
+      onClick={props.onClick}
+      {...ripple.handlers}
+    >
+      {props.children}
+      {ripple.layer}
+    </button>
+  );
+}
+
 /** A round icon button; `inherit` takes the surrounding text colour, `edge` pulls it out. */
 export function IconButton(props: {
   label: string;
@@ -98,37 +121,30 @@ export function IconButton(props: {
   edge?: "start" | "end";
   onClick: () => void;
 }) {
-  const ripple = useRipple(true);
-  const classes = ["MuiButtonBase-root", "MuiIconButton-root", "dz-pressable", "dz-icon-button"];
+  const classes = ["MuiIconButton-root", "dz-icon-button"];
   if (props.inherit) classes.push("dz-inherit");
   if (props.edge) classes.push(`dz-edge-${props.edge}`);
   return (
-    <button
-      type="button"
+    <Pressable
       className={classes.join(" ")}
-      aria-label={props.label}
+      centredRipple
+      label={props.label}
       onClick={props.onClick}
-      {...ripple.handlers}
     >
       <Icon name={props.icon} size={props.iconSize} />
-      {ripple.layer}
-    </button>
+    </Pressable>
   );
 }
 
 /** A filled button in the primary colour. */
 export function ContainedButton(props: { children: ReactNode; onClick: () => void }) {
-  const ripple = useRipple();
   return (
-    <button
-      type="button"
-      className="MuiButtonBase-root MuiButton-root dz-pressable dz-contained-button dz-text-labelLarge"
+    <Pressable
+      className="MuiButton-root dz-contained-button dz-text-labelLarge"
       onClick={props.onClick}
-      {...ripple.handlers}
     >
       {props.children}
-      {ripple.layer}
-    </button>
+    </Pressable>
   );
 }
 
@@ -148,17 +164,10 @@ export function Card(props: { children: ReactNode }) {
 
 /** A card's whole face as one button, with hover, focus and press feedback. */
 export function CardActionArea(props: { onClick: () => void; children: ReactNode }) {
-  const ripple = useRipple();
   return (
-    <button
-      type="button"
-      className="MuiButtonBase-root MuiCardActionArea-root dz-pressable dz-action-area"
-      onClick={props.onClick}
-      {...ripple.handlers}
-    >
+    <Pressable className="MuiCardActionArea-root dz-action-area" onClick={props.onClick}>
       {props.children}
       <span className="MuiCardActionArea-focusHighlight dz-focus-highlight" />
-      {ripple.layer}
-    </button>
+    </Pressable>
   );
 }

@@ -61,6 +61,11 @@ describe("themeCss", () => {
     expect(theme).toMatch(/:root\[data-brightness="dark"\]\{[^}]*--dz-color-scheme:dark/);
   });
 
+  it("lies in a layer below the pre-styled sheet, so the parts' own rules refine it", () => {
+    expect(theme).toMatch(/^@layer theme\{.*\}$/s);
+    expect(prestyledCss).not.toContain("@layer");
+  });
+
   it("sets the type scale in rem, so the user's text size scales it", () => {
     expect(theme).toContain(".dz-text-headlineMedium{margin:0;font-family:");
     expect(theme).toMatch(/\.dz-text-bodySmall\{[^}]*font-size:0\.75rem/);

@@ -105,5 +105,7 @@ export function themeCss(): string {
       return `${brightnessSelector(brightness)}{${variables}}`;
     },
   );
-  return blocks.join("") + typeScaleCss(themes.light);
+  // a layer below the pre-styled sheet's own rules, whichever comes first in the page: a part's
+  // weight or spacing refines the type scale, never the other way round
+  return `@layer theme{${blocks.join("")}${typeScaleCss(themes.light)}}`;
 }
