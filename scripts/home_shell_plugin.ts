@@ -102,8 +102,8 @@ async function drawShell(root: string): Promise<Shell> {
 }
 
 /**
- * The page's own style sheets (the fonts' faces) put inline: a linked sheet would hold the first
- * paint, and the first script, until it had been fetched.
+ * The page's own style sheets (the fonts' faces, the pre-styled parts) put inline: a linked
+ * sheet would hold the first paint, and the first script, until it had been fetched.
  */
 function inlineStyleSheets(html: string, bundle: OutputBundle | undefined): string {
   return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file) => {
@@ -118,7 +118,7 @@ function inlineStyleSheets(html: string, bundle: OutputBundle | undefined): stri
 /**
  * Puts the home screen's first look into index.html at build time, so the page shows it before
  * the app's script has loaded; the app's first render then takes its place. The styles are
- * inline, the choosing script its own file (the page allows no inline scripts).
+ * inline, and so is the choosing script (the server allows it by its hash).
  */
 export function homeShellPlugin(): Plugin {
   let shell: Shell | null = null;

@@ -28,7 +28,7 @@ export interface AppServerOptions {
 }
 
 /** Headers every reply carries: the app runs only its own code. */
-export function securityHeaders(distDir: string): Record<string, string> {
+function securityHeaders(distDir: string): Record<string, string> {
   return {
     "Content-Security-Policy": contentSecurityPolicy(builtPageScripts(distDir)),
     "X-Content-Type-Options": "nosniff",

@@ -24,9 +24,9 @@ function cardBorderColour(theme: Theme): string {
 
 /** What an elevation of 1 adds to a surface: MUI's shadow, and in the dark its lighter overlay. */
 function lift(theme: Theme): { shadow: string; overlay: string } {
-  if (theme.palette.mode !== "dark") return { shadow: theme.shadows[1], overlay: "none" };
   const white = alpha("#fff", getOverlayAlpha(1));
-  return { shadow: theme.shadows[1], overlay: `linear-gradient(${white}, ${white})` };
+  const overlay = theme.palette.mode === "dark" ? `linear-gradient(${white}, ${white})` : "none";
+  return { shadow: theme.shadows[1], overlay };
 }
 
 /** The --dz-* variables of one brightness, as the pre-styled parts use them. */
@@ -73,19 +73,19 @@ function declarations(style: CSSProperties): string {
     .join(";");
 }
 
+/** A text style's own declarations: the face, size, weight, line height and spacing. */
+const textDeclarations = (style: CSSProperties) => {
+  const { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing } = style;
+  return declarations({ fontFamily, fontSize, fontWeight, lineHeight, letterSpacing });
+};
+
 /** The type scale's classes, .dz-text-titleSmall and the rest, and the body's own text. */
 function typeScaleCss(theme: Theme): string {
   const { typography } = theme;
-  const rules = TYPE_SCALE.map((name) => {
-    const { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing } = typography[name];
-    const style = { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing };
-    return `.dz-text-${name}{margin:0;${declarations(style)}}`;
-  });
-  const { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing } = typography.body1;
-  rules.unshift(
-    `body{${declarations({ fontFamily, fontSize, fontWeight, lineHeight, letterSpacing })}}`,
+  const classes = TYPE_SCALE.map(
+    (name) => `.dz-text-${name}{margin:0;${textDeclarations(typography[name])}}`,
   );
-  return rules.join("");
+  return `body{${textDeclarations(typography.body1)}}${classes.join("")}`;
 }
 
 /**

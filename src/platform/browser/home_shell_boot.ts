@@ -1,10 +1,10 @@
 import type { parseStored, StoredValue } from "../preferences";
 
-/** Marks each brightness's style sheet of the pre-drawn home screen; the first script turns one on. */
+/** Marks each brightness's sheet that shows the pre-drawn copy; the first script turns one on. */
 export const SHELL_STYLE_ATTRIBUTE = "data-home-shell-style";
-/** Marks the style sheet that keeps both copies hidden until one is turned on. */
+/** Marks the style sheet that keeps the pre-drawn copy hidden until one of the others shows it. */
 export const SHELL_BASE_ATTRIBUTE = "data-home-shell-base";
-/** Marks each brightness's copy of the pre-drawn home screen inside #root. */
+/** Marks the pre-drawn copy of the home screen inside #root. */
 export const SHELL_MARKUP_ATTRIBUTE = "data-home-shell";
 
 /** Takes the pre-drawn home screen's style sheets away once the app draws itself. */
@@ -42,10 +42,10 @@ export interface HomeShellChoice {
 
 /**
  * Runs before the page draws: puts the page in the brightness the app will use (a stored choice,
- * else the device's), and on the home screen only turns on its pre-drawn look. Self-contained, since it
- * ships as its own script: it may use only its arguments, the choice and the preferences' own
- * `parseStored`. A stored value it cannot read falls back to the device's brightness, as the
- * settings do.
+ * else the device's), and on the home screen only turns on its pre-drawn look. Self-contained,
+ * since it ships as its own text, inline in the page: it may use only its arguments, the choice
+ * and the preferences' own `parseStored`. A stored value it cannot read falls back to the
+ * device's brightness, as the settings do.
  */
 export function chooseHomeShell(choice: HomeShellChoice, parse: typeof parseStored): void {
   let stored: StoredValue | undefined;
