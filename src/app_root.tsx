@@ -28,12 +28,8 @@ function sharedFactories(platform: Platform): SharedFactories {
         mediaSession: platform.mediaSession,
       }),
   );
-  factories.set(_HomeScreenState, () => {
-    const home = new _HomeScreenState();
-    // the first check starts when the home screen is first built
-    void home.checkServices();
-    return home;
-  });
+  // the home screen starts its first check once it has been drawn
+  factories.set(_HomeScreenState, () => new _HomeScreenState());
   factories.set(LibraryProvider, () => new LibraryProvider(platform));
   factories.set(SettingsProvider, () => {
     const settings = new SettingsProvider(platform.preferences);

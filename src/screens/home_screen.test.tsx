@@ -144,7 +144,7 @@ describe("HomeScreen status banner", () => {
     },
   );
 
-  it("checks only at creation and on refresh: going back shows the same results, unchecked", async () => {
+  it("checks only when first drawn and on refresh: going back shows the same results, unchecked", async () => {
     const user = userEvent.setup();
     const { http, answer, router } = await openHome();
     await answer(200, 500);

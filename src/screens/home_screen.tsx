@@ -1,5 +1,6 @@
 // the colours are data only: no part of MUI's styling comes with them
 import { amber, green, red } from "@mui/material/colors";
+import { useEffect } from "react";
 import { useNavigate } from "react-router";
 import { ChangeNotifier, useListen } from "../providers/change_notifier";
 import { ApiService } from "../services/api_service";
@@ -16,6 +17,14 @@ export class _HomeScreenState extends ChangeNotifier {
   ttsOnline = false;
   /** No check cycle has completed yet. */
   checking = true;
+  private firstCheckStarted = false;
+
+  /** Starts the first check, once for the state's life: later ones come from the user. */
+  startFirstCheck(): void {
+    if (this.firstCheckStarted) return;
+    this.firstCheckStarted = true;
+    void this.checkServices();
+  }
 
   /** Checks both services at the same time; the cycle that ends last decides what shows. */
   checkServices = async (): Promise<void> => {
@@ -158,6 +167,9 @@ function HomeAppBar(props: { onLibrary: () => void; onSettings: () => void }) {
 export function HomeScreen() {
   const state = useListen(_HomeScreenState);
   const navigate = useNavigate();
+  // after the first commit: the screen shows "Checking…" either way, and the requests'
+  // setting up then holds no tap back
+  useEffect(() => state.startFirstCheck(), [state]);
   const push = (path: string) => () => void navigate(path);
   return (
     <>
