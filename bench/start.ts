@@ -59,6 +59,9 @@ async function phoneTab(browser: Browser, slowdown: number) {
     isMobile: true,
     hasTouch: true,
   });
+  // the page tells of its mark itself: waiting by polling would run the harness's own script
+  // in the page while it starts, on the main thread it is timing
+  await context.addInitScript(reportMark, INTERACTIVE_MARK);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
@@ -89,21 +92,27 @@ function wireCounter(cdp: CDPSession) {
 
 type Tab = Awaited<ReturnType<typeof phoneTab>>;
 
+/** Runs in each page before its own scripts: logs the interactive mark's time once it is set. */
+function reportMark(name: string): void {
+  new PerformanceObserver((marks, observer) => {
+    const entry = marks.getEntriesByName(name)[0];
+    if (!entry) return;
+    observer.disconnect();
+    console.debug(`${name} ${entry.startTime} ${performance.timeOrigin}`);
+  }).observe({ type: "mark", buffered: true });
+}
+
 /** Opens `url` in `tab` and waits for the page's interactive mark. */
 async function start(tab: Tab, url: string): Promise<Start> {
   tab.wire.reset();
+  const reported = tab.page.waitForEvent("console", {
+    predicate: (message) => message.text().startsWith(`${INTERACTIVE_MARK} `),
+    timeout: 60_000,
+  });
   await tab.page.goto(url, { waitUntil: "commit" });
-  const mark = await tab.page.waitForFunction(
-    (name) => {
-      const [entry] = performance.getEntriesByName(name, "mark");
-      return entry ? { at: entry.startTime, origin: performance.timeOrigin } : null;
-    },
-    INTERACTIVE_MARK,
-    { timeout: 60_000 },
-  );
-  const { at, origin } = (await mark.jsonValue())!;
+  const [, at, origin] = (await reported).text().split(" ").map(Number);
   // the wall clock of the page and the protocol's may differ by a little; a millisecond's grace
-  return { interactive: at, bytes: tab.wire.bytesBefore(origin + at + 1) };
+  return { interactive: at!, bytes: tab.wire.bytesBefore(origin! + at! + 1) };
 }
 
 /** A first visit: a new profile, nothing cached, nothing compiled. */
