@@ -167,8 +167,8 @@ function HomeAppBar(props: { onLibrary: () => void; onSettings: () => void }) {
 export function HomeScreen() {
   const state = useListen(_HomeScreenState);
   const navigate = useNavigate();
-  // after the first commit: the screen shows "Checking…" either way, and the requests'
-  // setting up then holds no tap back
+  // after the first commit: the screen shows "Checking services…" either way, and setting up
+  // the requests then holds no tap back
   useEffect(() => state.startFirstCheck(), [state]);
   const push = (path: string) => () => void navigate(path);
   return (
