@@ -21,6 +21,8 @@ async function openHome(options: { preferences?: FakePreferences } = {}) {
   const http = new FakeHttpClient();
   http.holding = true;
   const app = await renderApp({ http, ...options });
+  // the first checks go out in a task after the one that drew the screen
+  await act(() => new Promise((done) => setTimeout(done, 0)));
   /** Answers the oldest held check of each service. */
   const answer = async (stt: number | null, tts: number | null) => {
     await act(async () => {

@@ -19,23 +19,30 @@ export class _HomeScreenState extends ChangeNotifier {
   checking = true;
   private firstCheckStarted = false;
 
-  /** Starts the first check, once for the state's life: later ones come from the user. */
+  /**
+   * Starts the first check, once for the state's life: later ones come from the user. It asks
+   * the addresses the client holds now, in a task of its own: the screen shows "Checking
+   * services…" either way, and setting up the two requests then holds no tap back.
+   */
   startFirstCheck(): void {
     if (this.firstCheckStarted) return;
     this.firstCheckStarted = true;
-    void this.checkServices();
+    const { sttBaseUrl, ttsBaseUrl } = ApiService;
+    setTimeout(() => void this.check(sttBaseUrl, ttsBaseUrl), 0);
   }
 
   /** Checks both services at the same time; the cycle that ends last decides what shows. */
-  checkServices = async (): Promise<void> => {
-    const stt = ApiService.checkSttHealth();
-    const tts = ApiService.checkTtsHealth();
+  checkServices = (): Promise<void> => this.check(ApiService.sttBaseUrl, ApiService.ttsBaseUrl);
+
+  private async check(sttBaseUrl: string, ttsBaseUrl: string): Promise<void> {
+    const stt = ApiService.checkSttHealth(sttBaseUrl);
+    const tts = ApiService.checkTtsHealth(ttsBaseUrl);
     const [sttOnline, ttsOnline] = await Promise.all([stt, tts]);
     this.sttOnline = sttOnline;
     this.ttsOnline = ttsOnline;
     this.checking = false;
     this.notifyListeners();
-  };
+  }
 }
 
 const statusWord = (online: boolean) => (online ? "Online" : "Offline");
@@ -167,8 +174,6 @@ function HomeAppBar(props: { onLibrary: () => void; onSettings: () => void }) {
 export function HomeScreen() {
   const state = useListen(_HomeScreenState);
   const navigate = useNavigate();
-  // after the first commit: the screen shows "Checking services…" either way, and setting up
-  // the requests then holds no tap back
   useEffect(() => state.startFirstCheck(), [state]);
   const push = (path: string) => () => void navigate(path);
   return (

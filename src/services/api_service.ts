@@ -80,14 +80,20 @@ export class ApiService {
     return ApiService.files;
   }
 
-  /** True when the speech-to-text service answers GET /health with 200 within 5 s; never raises. */
-  static checkSttHealth(): Promise<boolean> {
-    return ApiService.checkHealth(ApiService.sttBaseUrl);
+  /**
+   * True when the speech-to-text service (by default at the address the client holds) answers
+   * GET /health with 200 within 5 s; never raises.
+   */
+  static checkSttHealth(baseUrl = ApiService.sttBaseUrl): Promise<boolean> {
+    return ApiService.checkHealth(baseUrl);
   }
 
-  /** True when the text-to-speech service answers GET /health with 200 within 5 s; never raises. */
-  static checkTtsHealth(): Promise<boolean> {
-    return ApiService.checkHealth(ApiService.ttsBaseUrl);
+  /**
+   * True when the text-to-speech service (by default at the address the client holds) answers
+   * GET /health with 200 within 5 s; never raises.
+   */
+  static checkTtsHealth(baseUrl = ApiService.ttsBaseUrl): Promise<boolean> {
+    return ApiService.checkHealth(baseUrl);
   }
 
   private static async checkHealth(baseUrl: string): Promise<boolean> {
