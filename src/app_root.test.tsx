@@ -1,15 +1,15 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
-import { createMemoryRouter } from "react-router";
+import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppRoot } from "./app_root";
 import type { Brightness } from "./platform/appearance";
 import { FakeAppearance } from "./platform/fakes/fake_appearance";
 import { fakePlatform } from "./platform/fakes/fake_platform";
 import { FakePreferences, type FakeValue } from "./platform/fakes/fake_preferences";
+import { memoryHistory } from "./platform/memory_history";
 import { AudioProvider } from "./providers/audio_provider";
 import { useRead } from "./providers/change_notifier";
 import { SettingsProvider } from "./providers/settings_provider";
-import { appRoutes } from "./router";
 import { _HomeScreenState } from "./screens/home_screen";
 import { ApiService, DEFAULT_STT_URL, DEFAULT_TTS_URL } from "./services/api_service";
 import { renderApp } from "./testing/render";
@@ -45,6 +45,28 @@ describe("AppRoot", () => {
     expect(await screen.findByRole("heading", { level: 1 })).toBeInTheDocument();
   });
 
+  it.each([
+    { path: "/settings", heading: "Settings" },
+    { path: "/settings/", heading: "Settings" },
+    { path: "/Settings", heading: "Not Found" },
+    { path: "/settings/more", heading: "Not Found" },
+    { path: "/nowhere", heading: "Not Found" },
+  ])("draws at $path the screen $heading", async ({ path, heading }) => {
+    await renderApp({ path });
+    expect(await screen.findByRole("heading", { level: 1, name: heading })).toBeInTheDocument();
+  });
+
+  it("goes back home from an address that is no screen, opened directly", async () => {
+    const user = userEvent.setup();
+    const router = memoryHistory(["/nowhere"]);
+    const { platform } = fakePlatform({ history: router });
+    ApiService.wire(platform);
+    render(<AppRoot platform={platform} />);
+    await user.click(await screen.findByRole("button", { name: "Back" }));
+    expect(router.state.location.pathname).toBe("/");
+    expect(router.state.historyAction).toBe("REPLACE");
+  });
+
   it.each<{ stored: Record<string, FakeValue>; brightness: Brightness }>([
     { stored: {}, brightness: "light" },
     { stored: { themeMode: { type: "int", value: 1 } }, brightness: "light" },
@@ -78,7 +100,8 @@ describe("AppRoot", () => {
   it("creates each shared object on its first read, keeps it, and disposes it with the root", async () => {
     seen.settings = [];
     seen.audio = [];
-    const fakes = fakePlatform();
+    const router = memoryHistory();
+    const fakes = fakePlatform({ history: router });
     let recordersMade = 0;
     const platform = {
       ...fakes.platform,
@@ -87,14 +110,13 @@ describe("AppRoot", () => {
         return fakes.recorder;
       },
     };
-    const router = createMemoryRouter([
-      ...appRoutes,
+    const probes = [
       { path: "/probe/settings", element: <SettingsProbe /> },
       { path: "/probe/audio", element: <AudioProbe /> },
       { path: "/probe/home", element: <HomeProbe /> },
-    ]);
+    ];
     ApiService.wire(platform);
-    const { unmount } = render(<AppRoot platform={platform} router={router} />);
+    const { unmount } = render(<AppRoot platform={platform} extraRoutes={probes} />);
     await router.navigate("/probe/settings");
     await screen.findByText("settings probe");
     expect(recordersMade).toBe(0);

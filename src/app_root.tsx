@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from "react";
-import { RouterProvider } from "react-router";
+import { Navigation, type AppRoute } from "./navigation";
 import type { Platform } from "./platform/platform";
 import { AudioProvider } from "./providers/audio_provider";
 import {
@@ -11,10 +11,9 @@ import { LibraryProvider } from "./providers/library_provider";
 import { PlatformContext, usePlatform } from "./providers/platform_context";
 import { readThemeMode, SettingsProvider, type ThemeMode } from "./providers/settings_provider";
 import { appRouter } from "./router";
+import { NotFoundPage } from "./screens/not_found_page";
 import { _HomeScreenState } from "./screens/home_screen";
 import { BrightnessContext } from "./theme/brightness";
-
-type Router = ReturnType<typeof appRouter>;
 
 /** How the app's shared objects are made on first read. */
 function sharedFactories(platform: Platform): SharedFactories {
@@ -53,8 +52,8 @@ export async function storedThemeMode(platform: Platform): Promise<ThemeMode> {
 }
 
 /** The app configuration: rebuilt on each notification of the settings store. */
-function AppConfiguration(props: { router: Router; firstThemeMode?: ThemeMode }) {
-  const { appearance } = usePlatform();
+function AppConfiguration(props: { routes: AppRoute[]; firstThemeMode?: ThemeMode }) {
+  const { appearance, history } = usePlatform();
   const settings = useListen(SettingsProvider);
   // until the store's load tells (its first notification), the mode read ahead of it holds
   const themeMode =
@@ -71,28 +70,29 @@ function AppConfiguration(props: { router: Router; firstThemeMode?: ThemeMode })
   useLayoutEffect(() => appearance.wear(brightness), [appearance, brightness]);
   return (
     <BrightnessContext.Provider value={brightness}>
-      <RouterProvider router={props.router} />
+      <Navigation history={history} routes={props.routes} unknown={<NotFoundPage />} />
     </BrightnessContext.Provider>
   );
 }
 
 /**
  * Everything above the screens: platform, shared objects and configuration. `firstThemeMode`
- * (from `storedThemeMode`) lets the first frame wear the stored theme before the settings load.
+ * (from `storedThemeMode`) lets the first frame wear the stored theme before the settings load;
+ * `extraRoutes` add screens of a test's own.
  */
 export function AppRoot(props: {
   platform: Platform;
-  router?: Router;
+  extraRoutes?: AppRoute[];
   firstThemeMode?: ThemeMode;
 }) {
   const { platform } = props;
   // made once for the root's life; the shared objects inside come into being on first read
   const [factories] = useState(() => sharedFactories(platform));
-  const router = props.router ?? appRouter();
+  const [routes] = useState(() => [...appRouter(), ...(props.extraRoutes ?? [])]);
   return (
     <PlatformContext.Provider value={platform}>
       <SharedObjectsProvider factories={factories}>
-        <AppConfiguration router={router} firstThemeMode={props.firstThemeMode} />
+        <AppConfiguration routes={routes} firstThemeMode={props.firstThemeMode} />
       </SharedObjectsProvider>
     </PlatformContext.Provider>
   );

@@ -1,12 +1,10 @@
 import { render } from "@testing-library/react";
-import { createMemoryRouter } from "react-router";
 import { describe, expect, it } from "vitest";
 import { AppRoot, storedThemeMode } from "./app_root";
 import type { Brightness } from "./platform/appearance";
 import { fakePlatform } from "./platform/fakes/fake_platform";
 import { FakePreferences, type FakeValue } from "./platform/fakes/fake_preferences";
 import type { ThemeMode } from "./providers/settings_provider";
-import { appRoutes } from "./router";
 import { ApiService } from "./services/api_service";
 
 describe("storedThemeMode", () => {
@@ -39,9 +37,8 @@ describe("AppRoot's first theme", () => {
     const { platform, appearance } = fakePlatform({
       preferences: new FakePreferences({ themeMode: { type: "int", value: 2 } }),
     });
-    const router = createMemoryRouter(appRoutes);
     ApiService.wire(platform);
-    render(<AppRoot platform={platform} router={router} firstThemeMode={first} />);
+    render(<AppRoot platform={platform} firstThemeMode={first} />);
     // synchronously after the first commit: the load has not answered yet
     expect(appearance.worn).toBe(brightness);
   });
@@ -50,10 +47,9 @@ describe("AppRoot's first theme", () => {
     const { platform, appearance } = fakePlatform({
       preferences: new FakePreferences({ themeMode: { type: "int", value: 1 } }),
     });
-    const router = createMemoryRouter(appRoutes);
     // a mode read ahead that the store contradicts: the store wins once it has told
     ApiService.wire(platform);
-    render(<AppRoot platform={platform} router={router} firstThemeMode="dark" />);
+    render(<AppRoot platform={platform} firstThemeMode="dark" />);
     expect(appearance.worn).toBe("dark");
     await expect.poll(() => appearance.worn).toBe("light");
   });

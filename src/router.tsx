@@ -1,4 +1,4 @@
-import { createBrowserRouter, type RouteObject } from "react-router";
+import type { AppRoute } from "./navigation";
 import { HomeScreen } from "./screens/home_screen";
 import { lazyScreen } from "./screens/lazy_screen";
 
@@ -22,28 +22,27 @@ const LibraryScreen = lazyScreen("Library", () =>
   ),
 );
 
-/** The top-level routes, matched case-sensitively; each builds a new screen. */
-export const appRoutes: RouteObject[] = [
-  { path: "/", element: <HomeScreen />, caseSensitive: true },
-  { path: "/stt", element: <SttScreen />, caseSensitive: true },
-  { path: "/tts", element: <TtsScreen />, caseSensitive: true },
-  { path: "/voice-morph", element: <VoiceMorphScreen />, caseSensitive: true },
-  { path: "/settings", element: <SettingsScreen />, caseSensitive: true },
-  { path: "/library", element: <LibraryScreen />, caseSensitive: true },
-];
+let routes: AppRoute[] | null = null;
+
+/**
+ * The route table: the top-level routes, matched case-sensitively, each building a new screen;
+ * made on first use and kept for the run.
+ */
+export function appRouter(): AppRoute[] {
+  routes ??= [
+    { path: "/", element: <HomeScreen /> },
+    { path: "/stt", element: <SttScreen /> },
+    { path: "/tts", element: <TtsScreen /> },
+    { path: "/voice-morph", element: <VoiceMorphScreen /> },
+    { path: "/settings", element: <SettingsScreen /> },
+    { path: "/library", element: <LibraryScreen /> },
+  ];
+  return routes;
+}
 
 /** Fetches every screen's code, so that opening one never waits for the network. */
 export async function preloadScreens(): Promise<void> {
   await Promise.all(
     [SttScreen, TtsScreen, VoiceMorphScreen, SettingsScreen, LibraryScreen].map((s) => s.preload()),
   );
-}
-
-type AppRouter = ReturnType<typeof createBrowserRouter>;
-let router: AppRouter | null = null;
-
-/** The route table, made on first use and kept for the run. */
-export function appRouter(): AppRouter {
-  router ??= createBrowserRouter(appRoutes);
-  return router;
 }

@@ -6,6 +6,7 @@ import type { Downloads } from "./downloads";
 import type { EffectRenderer } from "./effect_renderer";
 import type { FilePicker } from "./file_picker";
 import type { FileStore } from "./files";
+import type { AppHistory } from "./history";
 import type { HttpClient } from "./http";
 import type { MediaSession } from "./media_session";
 import type { Player } from "./player";
@@ -40,4 +41,6 @@ export interface Platform {
   shareSheet: ShareSheet;
   downloads: Downloads;
   appearance: Appearance;
+  /** Where the app stands among its screens, and how it moves between them. */
+  history: AppHistory;
 }

@@ -1,8 +1,8 @@
 // the colours are data only: no part of MUI's styling comes with them
 import { amber, green, red } from "@mui/material/colors";
 import { useEffect } from "react";
-import { useNavigate } from "react-router";
 import { ChangeNotifier, useListen } from "../providers/change_notifier";
+import { useNavigate } from "../navigation";
 import { ApiService } from "../services/api_service";
 import type { IconName } from "./icon_paths";
 import { AppBar, Card, CardActionArea, Icon, IconButton } from "./prestyled";
@@ -175,7 +175,7 @@ export function HomeScreen() {
   const state = useListen(_HomeScreenState);
   const navigate = useNavigate();
   useEffect(() => state.startFirstCheck(), [state]);
-  const push = (path: string) => () => void navigate(path);
+  const push = (path: string) => () => navigate(path);
   return (
     <>
       <HomeAppBar onLibrary={push("/library")} onSettings={push("/settings")} />

@@ -1,8 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import { createMemoryRouter, RouterProvider } from "react-router";
 import { describe, expect, it, vi } from "vitest";
+import { Navigation } from "../navigation";
+import { memoryHistory } from "../platform/memory_history";
 import { gate } from "../testing/speech_services";
 import { lazyScreen } from "./lazy_screen";
 
@@ -13,8 +14,13 @@ function Counter() {
 }
 
 function show(Screen: () => React.ReactNode) {
-  const router = createMemoryRouter([{ path: "/", element: <Screen /> }]);
-  return render(<RouterProvider router={router} />);
+  return render(
+    <Navigation
+      history={memoryHistory()}
+      routes={[{ path: "/", element: <Screen /> }]}
+      unknown={null}
+    />,
+  );
 }
 
 describe("lazyScreen", () => {

@@ -1,4 +1,4 @@
-import { useLocation, useNavigate } from "react-router";
+import { useEntryState, useNavigate } from "../navigation";
 import { documentName } from "../platform/files";
 
 interface OpenedFileState {
@@ -7,7 +7,7 @@ interface OpenedFileState {
 
 /** The document a screen was opened with (from the library), or null. */
 export function useOpenedFile(): string | null {
-  const state = useLocation().state as OpenedFileState | null;
+  const state = useEntryState() as OpenedFileState | null;
   const path = state?.openedFile;
   return typeof path === "string" && documentName(path) !== null ? path : null;
 }
@@ -15,5 +15,5 @@ export function useOpenedFile(): string | null {
 /** Opens the screen at `route` with the document chosen. */
 export function useOpenWithFile(): (route: string, path: string) => void {
   const navigate = useNavigate();
-  return (route, path) => void navigate(route, { state: { openedFile: path } });
+  return (route, path) => navigate(route, { state: { openedFile: path } });
 }

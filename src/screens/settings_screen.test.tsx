@@ -1,11 +1,10 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { createMemoryRouter } from "react-router";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppRoot } from "../app_root";
 import { fakePlatform } from "../platform/fakes/fake_platform";
 import { FakePreferences, type FakeValue } from "../platform/fakes/fake_preferences";
-import { appRoutes } from "../router";
+import { memoryHistory } from "../platform/memory_history";
 import { ApiService, DEFAULT_STT_URL, DEFAULT_TTS_URL } from "../services/api_service";
 import { renderApp } from "../testing/render";
 
@@ -116,11 +115,10 @@ describe("SettingsScreen", () => {
         sttUrl: str("http://stored-stt"),
         ttsUrl: str("http://stored-tts"),
       });
-      const { platform } = fakePlatform({ preferences });
+      const { platform } = fakePlatform({ preferences, history: memoryHistory(["/settings"]) });
       const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-      const router = createMemoryRouter(appRoutes, { initialEntries: ["/settings"] });
       ApiService.wire(platform);
-      render(<AppRoot platform={platform} router={router} />);
+      render(<AppRoot platform={platform} />);
       // the very first frame: the store has not been read yet, so nothing can be typed
       expect(screen.getByLabelText("STT Server URL")).toBeDisabled();
       await waitFor(() => expect(screen.getByLabelText("STT Server URL")).toBeEnabled());

@@ -1,12 +1,11 @@
-import { useLocation, useNavigate } from "react-router";
+import { useAppHistory } from "../navigation";
 
 /** What the app bar's back control does: history back, or home when opened directly. */
 export function useBack(): () => void {
-  const navigate = useNavigate();
-  const location = useLocation();
+  const history = useAppHistory();
   return () => {
-    // "default" is the key of the entry the app was opened on: nothing of ours lies below it
-    if (location.key === "default") void navigate("/", { replace: true });
-    else void navigate(-1);
+    // nothing of ours lies below the entry the app was opened on
+    if (history.atFirstEntry()) history.navigate("/", { replace: true });
+    else history.back();
   };
 }

@@ -1,5 +1,6 @@
 import { renderToString } from "react-dom/server";
-import { createMemoryRouter, RouterProvider } from "react-router";
+import { Navigation } from "../navigation";
+import { memoryHistory } from "../platform/memory_history";
 import { SharedObjectsProvider, type SharedFactories } from "../providers/change_notifier";
 import { _HomeScreenState, HomeScreen } from "../screens/home_screen";
 
@@ -11,10 +12,13 @@ import { _HomeScreenState, HomeScreen } from "../screens/home_screen";
 export function renderHomeShell(): string {
   // no check is started while drawing: the status stays at its first words
   const factories: SharedFactories = new Map([[_HomeScreenState, () => new _HomeScreenState()]]);
-  const router = createMemoryRouter([{ path: "/", element: <HomeScreen /> }]);
   return renderToString(
     <SharedObjectsProvider factories={factories}>
-      <RouterProvider router={router} />
+      <Navigation
+        history={memoryHistory()}
+        routes={[{ path: "/", element: <HomeScreen /> }]}
+        unknown={null}
+      />
     </SharedObjectsProvider>,
   );
 }

@@ -2,6 +2,7 @@ import { browserAppearance } from "./browser_appearance";
 import { browserAudioDecoder } from "./browser_audio_decoder";
 import { browserClipboard } from "./browser_clipboard";
 import { browserDownloads } from "./browser_downloads";
+import { browserHistory } from "./browser_history";
 import { browserEffectRenderer } from "./browser_effect_renderer";
 import { createBrowserFilePicker } from "./browser_file_picker";
 import { BrowserPlayer } from "./browser_player";
@@ -40,4 +41,5 @@ export const browserPlatform: Platform = {
   shareSheet: browserShareSheet,
   downloads: browserDownloads,
   appearance: browserAppearance,
+  history: browserHistory,
 };

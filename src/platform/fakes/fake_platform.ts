@@ -1,3 +1,4 @@
+import { memoryHistory, type MemoryHistory } from "../memory_history";
 import type { Platform } from "../platform";
 import { FakeAppearance } from "./fake_appearance";
 import { FakeAudioDecoder } from "./fake_audio_decoder";
@@ -36,6 +37,7 @@ export interface FakePlatform {
   shareSheet: FakeShareSheet;
   downloads: FakeDownloads;
   appearance: FakeAppearance;
+  history: MemoryHistory;
   platform: Platform;
 }
 
@@ -66,6 +68,7 @@ export function fakePlatform(
     shareSheet: overrides.shareSheet ?? new FakeShareSheet(),
     downloads: overrides.downloads ?? new FakeDownloads(),
     appearance: overrides.appearance ?? new FakeAppearance(),
+    history: overrides.history ?? memoryHistory(),
   };
   const platform: Platform = {
     preferences: fakes.preferences.opener,
@@ -87,6 +90,7 @@ export function fakePlatform(
     shareSheet: fakes.shareSheet,
     downloads: fakes.downloads,
     appearance: fakes.appearance,
+    history: fakes.history,
   };
   return { ...fakes, platform };
 }
