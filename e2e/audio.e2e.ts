@@ -12,6 +12,7 @@ import { MICROPHONE_WAV } from "../playwright.config";
 import { listRecordings, openHarness, readDocument, writeDocument } from "./audio_harness/page";
 import { serveAudioHarness } from "./audio_harness/serve";
 import type { TestPageServer } from "./test_page";
+import { REALTIME } from "./realtime";
 import { bestLoopCorrelation, envelope, parseWav, rms, toneWav } from "./wav_file";
 
 // The real recorder, worker, OPFS and player, on a test page built beside the app and served by
@@ -50,37 +51,39 @@ async function launchWith(
   return chromium.launch({ ...options, args: change([...(options.args ?? [])]) });
 }
 
-test("a 3-second take is a valid 44100 Hz stereo 16-bit WAV of what the microphone heard", async ({
-  page,
-}) => {
-  await openHarness(page, harness.url);
-  const take = await page.evaluate(async () => {
-    const { audio } = audioHarness;
-    const states: string[] = [];
-    audio.subscribe(() => states.push(audio.state));
-    const before = Date.now();
-    await audio.startRecording();
-    const after = Date.now();
-    const started = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    const stopping = performance.now();
-    const path = await audio.stopRecording();
-    return { path, before, after, seconds: (stopping - started) / 1000, states };
-  });
-  expect(take.states).toEqual(["recording", "idle"]);
-  expect(take.path).toMatch(/^\/documents\/recording_\d+\.wav$/);
-  const ms = Number(/recording_(\d+)/.exec(take.path!)![1]);
-  expect(ms).toBeGreaterThanOrEqual(take.before);
-  expect(ms).toBeLessThanOrEqual(take.after);
+test(
+  "a 3-second take is a valid 44100 Hz stereo 16-bit WAV of what the microphone heard",
+  REALTIME,
+  async ({ page }) => {
+    await openHarness(page, harness.url);
+    const take = await page.evaluate(async () => {
+      const { audio } = audioHarness;
+      const states: string[] = [];
+      audio.subscribe(() => states.push(audio.state));
+      const before = Date.now();
+      await audio.startRecording();
+      const after = Date.now();
+      const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const stopping = performance.now();
+      const path = await audio.stopRecording();
+      return { path, before, after, seconds: (stopping - started) / 1000, states };
+    });
+    expect(take.states).toEqual(["recording", "idle"]);
+    expect(take.path).toMatch(/^\/documents\/recording_\d+\.wav$/);
+    const ms = Number(/recording_(\d+)/.exec(take.path!)![1]);
+    expect(ms).toBeGreaterThanOrEqual(take.before);
+    expect(ms).toBeLessThanOrEqual(take.after);
 
-  const wav = expectValidRecording(await readDocument(page, take.path!));
-  expect(wav.bytesAfterHeader).toBe(wav.dataBytes);
-  expect(Math.abs(wav.frames / 44100 - take.seconds)).toBeLessThan(0.2);
-  for (const channel of wav.samples) expect(rms(channel)).toBeGreaterThan(0.01);
-  // the fake microphone loops the fixture: the take must follow its sound, block for block
-  const shape = envelope(wav.samples[0]!, WINDOW).slice(5, -5);
-  expect(bestLoopCorrelation(shape, microphoneShape)).toBeGreaterThan(0.9);
-});
+    const wav = expectValidRecording(await readDocument(page, take.path!));
+    expect(wav.bytesAfterHeader).toBe(wav.dataBytes);
+    expect(Math.abs(wav.frames / 44100 - take.seconds)).toBeLessThan(0.2);
+    for (const channel of wav.samples) expect(rms(channel)).toBeGreaterThan(0.01);
+    // the fake microphone loops the fixture: the take must follow its sound, block for block
+    const shape = envelope(wav.samples[0]!, WINDOW).slice(5, -5);
+    expect(bestLoopCorrelation(shape, microphoneShape)).toBeGreaterThan(0.9);
+  },
+);
 
 /** Starts a take on a page, closes the page mid-take, and reads the file from a new page. */
 async function takeCutShortByClosing(

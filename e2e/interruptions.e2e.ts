@@ -11,6 +11,7 @@ import {
 } from "./page_hooks";
 import { expect, test, type Peer } from "./peer";
 import { formParts, openTool } from "./tool_screens";
+import { REALTIME } from "./realtime";
 import { bestLoopCorrelation, envelope, parseWav, rms } from "./wav_file";
 
 // What a phone does to a take: the microphone taken by a call, storage running full, the page
@@ -60,30 +61,31 @@ test.beforeEach(async ({ page }) => {
   await hookPage(page);
 });
 
-test("the microphone taken away mid-take keeps the take, says so and transcribes it", async ({
-  page,
-  peer,
-}) => {
-  const errors = pageErrors(page);
-  const started = await startTake(page, peer);
-  await page.waitForTimeout(2500);
-  const takenAt = Date.now();
-  expect(await takeMicrophoneAway(page)).toBeGreaterThan(0);
+test(
+  "the microphone taken away mid-take keeps the take, says so and transcribes it",
+  REALTIME,
+  async ({ page, peer }) => {
+    const errors = pageErrors(page);
+    const started = await startTake(page, peer);
+    await page.waitForTimeout(2500);
+    const takenAt = Date.now();
+    expect(await takeMicrophoneAway(page)).toBeGreaterThan(0);
 
-  const wav = await uploadedTake(peer);
-  await expect(page.getByRole("alert")).toHaveText(
-    `Recording stopped: the microphone was taken away. Saved ${clock(wav.frames)}.`,
-  );
-  // the whole take up to the moment the microphone went, give or take the screen's delay
-  const seconds = wav.frames / 44100;
-  expect(seconds).toBeGreaterThan((takenAt - started) / 1000 - 0.3);
-  expect(seconds).toBeLessThan((takenAt - started) / 1000 + 0.5);
-  for (const channel of wav.samples) expect(rms(channel)).toBeGreaterThan(0.01);
-  await expect(page.getByText("words")).toBeVisible();
-  await expect(page.getByRole("button", { name: "Start Recording" })).toBeEnabled();
-  await expect(page.getByText("Tap to record")).toBeVisible();
-  expect(errors).toEqual([]);
-});
+    const wav = await uploadedTake(peer);
+    await expect(page.getByRole("alert")).toHaveText(
+      `Recording stopped: the microphone was taken away. Saved ${clock(wav.frames)}.`,
+    );
+    // the whole take up to the moment the microphone went, give or take the screen's delay
+    const seconds = wav.frames / 44100;
+    expect(seconds).toBeGreaterThan((takenAt - started) / 1000 - 0.3);
+    expect(seconds).toBeLessThan((takenAt - started) / 1000 + 0.5);
+    for (const channel of wav.samples) expect(rms(channel)).toBeGreaterThan(0.01);
+    await expect(page.getByText("words")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Start Recording" })).toBeEnabled();
+    await expect(page.getByText("Tap to record")).toBeVisible();
+    expect(errors).toEqual([]);
+  },
+);
 
 test("a take ended on the voice morph screen becomes its source", async ({ page, peer }) => {
   peer.playServices();
@@ -182,61 +184,63 @@ test.describe("storage running full", () => {
 
 // Chromium may decline to freeze a page that is shown or captures audio; whatever it does,
 // the file must stay whole and in order, and agree with what the app said
-test("a page frozen and woken mid-take leaves a valid take in order, and tells any gap", async ({
-  page,
-  peer,
-}) => {
-  const started = await startTake(page, peer);
-  await page.waitForTimeout(1500);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  await cdp.send("Page.setWebLifecycleState", { state: "active" });
-  await page.waitForTimeout(1500);
-  const stopping = Date.now();
-  await page.getByRole("button", { name: "Stop & Transcribe" }).click();
-  const wav = await uploadedTake(peer);
+test(
+  "a page frozen and woken mid-take leaves a valid take in order, and tells any gap",
+  REALTIME,
+  async ({ page, peer }) => {
+    const started = await startTake(page, peer);
+    await page.waitForTimeout(1500);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await cdp.send("Page.setWebLifecycleState", { state: "active" });
+    await page.waitForTimeout(1500);
+    const stopping = Date.now();
+    await page.getByRole("button", { name: "Stop & Transcribe" }).click();
+    const wav = await uploadedTake(peer);
 
-  // what the app said was missed, if anything, is what the file lacks of the take's time
-  const alert = page.getByRole("alert");
-  const said = (await alert.count()) > 0 ? ((await alert.textContent()) ?? "") : "";
-  const gap = /after the app was asleep: (\d\d):(\d\d) were not heard/.exec(said);
-  const missed = gap ? Number(gap[1]) * 60 + Number(gap[2]) : 0;
-  const seconds = wav.frames / 44100;
-  expect(seconds + missed).toBeGreaterThan((stopping - started) / 1000 - 1.3);
-  expect(seconds + missed).toBeLessThan((stopping - started) / 1000 + 1.3);
-  // no block shuffled or repeated: the take follows the looping microphone throughout
-  const shape = envelope(wav.samples[0]!, WINDOW).slice(5, -5);
-  if (!gap) expect(bestLoopCorrelation(shape, microphoneShape)).toBeGreaterThan(0.9);
-  await expect(page.getByText("words")).toBeVisible();
-});
+    // what the app said was missed, if anything, is what the file lacks of the take's time
+    const alert = page.getByRole("alert");
+    const said = (await alert.count()) > 0 ? ((await alert.textContent()) ?? "") : "";
+    const gap = /after the app was asleep: (\d\d):(\d\d) were not heard/.exec(said);
+    const missed = gap ? Number(gap[1]) * 60 + Number(gap[2]) : 0;
+    const seconds = wav.frames / 44100;
+    expect(seconds + missed).toBeGreaterThan((stopping - started) / 1000 - 1.3);
+    expect(seconds + missed).toBeLessThan((stopping - started) / 1000 + 1.3);
+    // no block shuffled or repeated: the take follows the looping microphone throughout
+    const shape = envelope(wav.samples[0]!, WINDOW).slice(5, -5);
+    if (!gap) expect(bestLoopCorrelation(shape, microphoneShape)).toBeGreaterThan(0.9);
+    await expect(page.getByText("words")).toBeVisible();
+  },
+);
 
-test("audio stopped for a while mid-take (as by a call) goes on, and the gap is told", async ({
-  page,
-  peer,
-}) => {
-  const started = await startTake(page, peer);
-  await page.waitForTimeout(1000);
-  expect(await interruptAudio(page, 2500)).toBe(1);
-  await expect(page.getByRole("alert")).toHaveText(
-    /^Recording went on after the app was asleep: 00:0[23] were not heard\.$/,
-  );
-  await expect(page.getByRole("button", { name: "Stop & Transcribe" })).toBeVisible();
-  await page.waitForTimeout(1000);
-  const stopping = Date.now();
-  await page.getByRole("button", { name: "Stop & Transcribe" }).click();
-  const wav = await uploadedTake(peer);
-  // the file holds the take's time less the time the audio stood still
-  const seconds = wav.frames / 44100;
-  const elapsed = (stopping - started) / 1000;
-  expect(seconds).toBeGreaterThan(elapsed - 2.5 - 0.8);
-  expect(seconds).toBeLessThan(elapsed - 2.5 + 0.8);
-  const shape = envelope(wav.samples[0]!, WINDOW);
-  // the stretches before and after the gap each follow the looping microphone, nothing repeated
-  expect(bestLoopCorrelation(shape.slice(5, 80), microphoneShape)).toBeGreaterThan(0.9);
-  expect(bestLoopCorrelation(shape.slice(-90, -5), microphoneShape)).toBeGreaterThan(0.9);
-  await expect(page.getByText("words")).toBeVisible();
-});
+test(
+  "audio stopped for a while mid-take (as by a call) goes on, and the gap is told",
+  REALTIME,
+  async ({ page, peer }) => {
+    const started = await startTake(page, peer);
+    await page.waitForTimeout(1000);
+    expect(await interruptAudio(page, 2500)).toBe(1);
+    await expect(page.getByRole("alert")).toHaveText(
+      /^Recording went on after the app was asleep: 00:0[23] were not heard\.$/,
+    );
+    await expect(page.getByRole("button", { name: "Stop & Transcribe" })).toBeVisible();
+    await page.waitForTimeout(1000);
+    const stopping = Date.now();
+    await page.getByRole("button", { name: "Stop & Transcribe" }).click();
+    const wav = await uploadedTake(peer);
+    // the file holds the take's time less the time the audio stood still
+    const seconds = wav.frames / 44100;
+    const elapsed = (stopping - started) / 1000;
+    expect(seconds).toBeGreaterThan(elapsed - 2.5 - 0.8);
+    expect(seconds).toBeLessThan(elapsed - 2.5 + 0.8);
+    const shape = envelope(wav.samples[0]!, WINDOW);
+    // the stretches before and after the gap each follow the looping microphone, nothing repeated
+    expect(bestLoopCorrelation(shape.slice(5, 80), microphoneShape)).toBeGreaterThan(0.9);
+    expect(bestLoopCorrelation(shape.slice(-90, -5), microphoneShape)).toBeGreaterThan(0.9);
+    await expect(page.getByText("words")).toBeVisible();
+  },
+);
 
 test.describe("starting a take", () => {
   test("while the microphone is asked for, the button waits and takes no second press", async ({
