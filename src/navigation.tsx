@@ -38,8 +38,12 @@ const exactPath = (path: string) => ({
   keys: [] as string[],
 });
 
-/** The screen of the current entry of `history`, out of `routes`; else `unknown`. */
-export function Navigation(props: { history: AppHistory; routes: AppRoute[]; unknown: ReactNode }) {
+/** The screen of the current entry of `history`, out of `routes`; else `unknown`, if given. */
+export function Navigation(props: {
+  history: AppHistory;
+  routes: AppRoute[];
+  unknown?: ReactNode;
+}) {
   const { history } = props;
   const hook = useMemo(
     () => (): [string, AppHistory["navigate"]] => [history.usePath(), history.navigate],

@@ -15,11 +15,7 @@ function Counter() {
 
 function show(Screen: () => React.ReactNode) {
   return render(
-    <Navigation
-      history={memoryHistory()}
-      routes={[{ path: "/", element: <Screen /> }]}
-      unknown={null}
-    />,
+    <Navigation history={memoryHistory()} routes={[{ path: "/", element: <Screen /> }]} />,
   );
 }
 

@@ -14,11 +14,7 @@ export function renderHomeShell(): string {
   const factories: SharedFactories = new Map([[_HomeScreenState, () => new _HomeScreenState()]]);
   return renderToString(
     <SharedObjectsProvider factories={factories}>
-      <Navigation
-        history={memoryHistory()}
-        routes={[{ path: "/", element: <HomeScreen /> }]}
-        unknown={null}
-      />
+      <Navigation history={memoryHistory()} routes={[{ path: "/", element: <HomeScreen /> }]} />
     </SharedObjectsProvider>,
   );
 }
