@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { compileHintsPlugin } from "./scripts/compile_hints_plugin.ts";
 import { homeShellPlugin } from "./scripts/home_shell_plugin.ts";
+import { interFacesPlugin } from "./scripts/inter_faces_plugin.ts";
 import { precompressPlugin } from "./scripts/precompress_plugin.ts";
 
 /** The installed app's manifest; its colours are the light theme's primary and surface. */
@@ -35,6 +36,7 @@ const SERVICE_PATHS = /^\/(stt|tts)\//;
 export default defineConfig({
   plugins: [
     react(),
+    interFacesPlugin(),
     homeShellPlugin(),
     compileHintsPlugin(/\/index\.html$/),
     VitePWA({

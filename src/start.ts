@@ -1,10 +1,7 @@
 // The page's entry. The page shows the pre-drawn home screen while this module loads; the app
 // then takes it over.
 // the faces load with the page itself, so the pre-drawn text is set in them from the first paint
-import "@fontsource/inter/400.css";
-import "@fontsource/inter/500.css";
-import "@fontsource/inter/600.css";
-import "@fontsource/inter/700.css";
+import "@fontsource-variable/inter/wght.css";
 // the pre-styled parts' look is the page's own: the pre-drawn home screen wears it
 import "./screens/prestyled.css";
 import "./main";
