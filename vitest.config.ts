@@ -7,6 +7,7 @@ const NODE_TESTS = [
   "src/**/*.node.test.{ts,tsx}",
   "lint/**/*.test.ts",
   "bench/**/*.test.ts",
+  "scripts/**/*.test.ts",
 ];
 
 export default defineConfig({
