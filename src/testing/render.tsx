@@ -9,7 +9,8 @@ import { ApiService } from "../services/api_service";
 // a render shows any screen at once, as one bundle would
 await preloadScreens();
 
-export interface RenderOptions extends Partial<Omit<FakePlatform, "platform">> {
+// the history is the render's own, made from `path`: a test that needs another renders AppRoot
+export interface RenderOptions extends Partial<Omit<FakePlatform, "platform" | "history">> {
   /** Where the app opens; "/" below it, as when pushed from home. */
   path?: string;
   /** Extra routes for the test, e.g. a probe element. */
