@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
 import { compileHintsPlugin } from "./scripts/compile_hints_plugin.ts";
 import { homeShellPlugin } from "./scripts/home_shell_plugin.ts";
+import { installedPagePlugin, INSTALLED_PAGE } from "./scripts/installed_page_plugin.ts";
 import { interFacesPlugin } from "./scripts/inter_faces_plugin.ts";
 import { precompressPlugin } from "./scripts/precompress_plugin.ts";
 
@@ -32,13 +33,16 @@ export const webManifest: Partial<ManifestOptions> = {
 const APP_PAGES = /^\/(stt|tts|voice-morph|settings)?(\?.*)?$/;
 /** The speech services share the origin below these prefixes; they are never cached. */
 const SERVICE_PATHS = /^\/(stt|tts)\//;
+/** React's own chunk: it compiles beside the app's entry, on a thread of its own. */
+const REACT_CHUNK = "react";
 
 export default defineConfig({
   plugins: [
     react(),
     interFacesPlugin(),
     homeShellPlugin(),
-    compileHintsPlugin(/\/index\.html$/),
+    compileHintsPlugin({ facade: /\/index\.html$/, names: [REACT_CHUNK] }),
+    installedPagePlugin(),
     VitePWA({
       // src/platform/browser/service_worker.ts registers it, after the first render
       injectRegister: false,
@@ -50,7 +54,9 @@ export default defineConfig({
       workbox: {
         // every font subset, so text in any script keeps its typeface offline
         globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}"],
-        navigateFallback: "index.html",
+        // a start from the device gets the page that draws once, with its handlers in place
+        navigateFallback: INSTALLED_PAGE,
+        directoryIndex: INSTALLED_PAGE,
         navigateFallbackAllowlist: [APP_PAGES],
         navigateFallbackDenylist: [SERVICE_PATHS],
         // a new version takes over as soon as it is installed; the page in use keeps its code
@@ -70,6 +76,15 @@ export default defineConfig({
     target: "es2022",
     // the served build hands out no sources
     sourcemap: false,
+    rollupOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: REACT_CHUNK, test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   worker: {
     format: "es",

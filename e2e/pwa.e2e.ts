@@ -2,6 +2,7 @@ import { chromium, devices, expect, test, type BrowserContext, type Page } from 
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { INSTALLED_PAGE } from "../scripts/installed_page_plugin";
 import { precompress } from "../scripts/precompress_plugin";
 import { chromiumPath } from "./chromium";
 import { DIST_DIR, startOwnServer, type OwnServer } from "./own_server";
@@ -203,17 +204,22 @@ test.describe("updates", () => {
 
   /** Publishes a new version of the page in `dist`, as a new build would. */
   async function publishNewVersion(dist: string): Promise<void> {
-    const page = join(dist, "index.html");
-    const html = await readFile(page, "utf8");
-    await writeFile(
-      page,
-      html.replace("<title>", '<meta name="app-version" content="2" /><title>'),
-    );
+    // both pages, the network's and the one the worker answers with
     const workerFile = join(dist, "sw.js");
-    const worker = await readFile(workerFile, "utf8");
-    const updated = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1second-version"');
-    expect(updated).not.toBe(worker);
-    await writeFile(workerFile, updated);
+    let worker = await readFile(workerFile, "utf8");
+    for (const name of ["index.html", INSTALLED_PAGE]) {
+      const page = join(dist, name);
+      const html = await readFile(page, "utf8");
+      await writeFile(
+        page,
+        html.replace("<title>", '<meta name="app-version" content="2" /><title>'),
+      );
+      const revision = new RegExp(`(url:"${name.replace(".", "\\.")}",revision:")[0-9a-f]+"`);
+      const updated = worker.replace(revision, '$1second-version"');
+      expect(updated).not.toBe(worker);
+      worker = updated;
+    }
+    await writeFile(workerFile, worker);
     // and, as a build does, the compressed copies the server sends
     await precompress(dist);
   }
