@@ -16,6 +16,7 @@ import {
   type HomeShellChoice,
 } from "../src/platform/browser/home_shell_boot.ts";
 import { BRIGHTNESS_ATTRIBUTE } from "../src/platform/appearance.ts";
+import { assetText } from "./bundle_asset.ts";
 import { parseStored, storageKey } from "../src/platform/preferences.ts";
 
 const MODES = ["light", "dark"] as const;
@@ -109,9 +110,7 @@ function inlineStyleSheets(html: string, bundle: OutputBundle | undefined): stri
   return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file) => {
     const asset = bundle?.[file as string];
     if (asset?.type !== "asset") return tag;
-    const css =
-      typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
-    return `<style>${css}</style>`;
+    return `<style>${assetText(asset)}</style>`;
   });
 }
 

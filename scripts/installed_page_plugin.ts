@@ -1,4 +1,5 @@
 import type { Plugin } from "vite";
+import { assetText } from "./bundle_asset.ts";
 
 /** The page the service worker answers the app's addresses with, beside index.html. */
 export const INSTALLED_PAGE = "installed.html";
@@ -27,9 +28,11 @@ export function installedPagePlugin(): Plugin {
       handler(_options, bundle) {
         const page = bundle["index.html"];
         if (page?.type !== "asset") throw new Error("The build has no index.html");
-        const html =
-          typeof page.source === "string" ? page.source : new TextDecoder().decode(page.source);
-        this.emitFile({ type: "asset", fileName: INSTALLED_PAGE, source: installedPage(html) });
+        this.emitFile({
+          type: "asset",
+          fileName: INSTALLED_PAGE,
+          source: installedPage(assetText(page)),
+        });
       },
     },
   };
