@@ -17,6 +17,9 @@ import { INTERACTIVE_MARK } from "../src/platform/browser/start_marks";
 const RUNS = Number(process.env.BENCH_RUNS ?? 25);
 /** The app may take at most this many times the bare page's time to answer taps. */
 const RATIO_GOAL = 1.2;
+/** The console line each page logs at its first paint of text or images. */
+const FIRST_PAINT = "first-paint";
+
 /** How much slower than this machine's processor the slow case runs, as a mid-range phone does. */
 const PHONE_SLOWDOWN = 4;
 
@@ -43,10 +46,12 @@ async function serve(distDir: string): Promise<{ url: string; server: Server }> 
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
-/** One start: when the page answered taps, and what came over the wire until then. */
+/** One start: when the page answered taps and first drew, and what came over the wire. */
 interface Start {
   /** Milliseconds from the start of navigation to the interactive mark. */
   interactive: number;
+  /** Milliseconds from the start of navigation to the first paint of text or images. */
+  firstPaint: number;
   /** Encoded bytes (headers and bodies as sent) of the requests finished by then. */
   bytes: number;
 }
@@ -61,7 +66,7 @@ async function phoneTab(browser: Browser, slowdown: number) {
   });
   // the page tells of its mark itself: waiting by polling would run the harness's own script
   // in the page while it starts, on the main thread it is timing
-  await context.addInitScript(reportMark, INTERACTIVE_MARK);
+  await context.addInitScript(reportMark, { mark: INTERACTIVE_MARK, paint: FIRST_PAINT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
@@ -92,27 +97,48 @@ function wireCounter(cdp: CDPSession) {
 
 type Tab = Awaited<ReturnType<typeof phoneTab>>;
 
-/** Runs in each page before its own scripts: logs the interactive mark's time once it is set. */
-function reportMark(name: string): void {
+/** Runs in each page before its own scripts: logs the interactive mark and the first paint. */
+function reportMark(names: { mark: string; paint: string }): void {
   new PerformanceObserver((marks, observer) => {
-    const entry = marks.getEntriesByName(name)[0];
+    const entry = marks.getEntriesByName(names.mark)[0];
     if (!entry) return;
     observer.disconnect();
-    console.debug(`${name} ${entry.startTime} ${performance.timeOrigin}`);
+    console.debug(`${names.mark} ${entry.startTime} ${performance.timeOrigin}`);
   }).observe({ type: "mark", buffered: true });
+  new PerformanceObserver((paints, observer) => {
+    const entry = paints.getEntriesByName("first-contentful-paint")[0];
+    if (!entry) return;
+    observer.disconnect();
+    console.debug(`${names.paint} ${entry.startTime}`);
+  }).observe({ type: "paint", buffered: true });
 }
 
-/** Opens `url` in `tab` and waits for the page's interactive mark. */
+/** The numbers of the first console line of `tab` that starts with `name`. */
+function logged(tab: Tab, name: string): Promise<number[]> {
+  return tab.page
+    .waitForEvent("console", {
+      predicate: (message) => message.text().startsWith(`${name} `),
+      timeout: 60_000,
+    })
+    .then((message) => message.text().split(" ").slice(1).map(Number));
+}
+
+/**
+ * Opens `url` in `tab` and waits until the page answers taps and has drawn: the next start does
+ * not begin while this page is still painting its first frame, which no person's start would.
+ */
 async function start(tab: Tab, url: string): Promise<Start> {
   tab.wire.reset();
-  const reported = tab.page.waitForEvent("console", {
-    predicate: (message) => message.text().startsWith(`${INTERACTIVE_MARK} `),
-    timeout: 60_000,
-  });
+  const reported = logged(tab, INTERACTIVE_MARK);
+  const painted = logged(tab, FIRST_PAINT);
   await tab.page.goto(url, { waitUntil: "commit" });
-  const [, at, origin] = (await reported).text().split(" ").map(Number);
+  const [[at, origin], [firstPaint]] = await Promise.all([reported, painted]);
   // the wall clock of the page and the protocol's may differ by a little; a millisecond's grace
-  return { interactive: at!, bytes: tab.wire.bytesBefore(origin! + at! + 1) };
+  return {
+    interactive: at!,
+    firstPaint: firstPaint!,
+    bytes: tab.wire.bytesBefore(origin! + at! + 1),
+  };
 }
 
 /** A first visit: a new profile, nothing cached, nothing compiled. */
@@ -208,11 +234,13 @@ try {
       starts = await alternate((target) => start(tabs[target], urls[target]));
       await Promise.all([tabs.app.close(), tabs.bare.close()]);
     }
-    const ms = (target: Target) => median(starts[target].map((s) => s.interactive));
+    const ms = (target: Target, of: "interactive" | "firstPaint" = "interactive") =>
+      median(starts[target].map((s) => s[of]));
     const ratio = ms("app") / ms("bare");
     met &&= ratio <= RATIO_GOAL;
     const line = `interactive ${name}: app ${ms("app").toFixed(1)} ms, bare ${ms("bare").toFixed(1)} ms, ratio ${ratio.toFixed(2)}`;
-    console.log(`  ${line} (median of ${RUNS})`);
+    const paint = `first paint: app ${ms("app", "firstPaint").toFixed(1)} ms, bare ${ms("bare", "firstPaint").toFixed(1)} ms`;
+    console.log(`  ${line} (median of ${RUNS}); ${paint}`);
     lines.push(line);
     if (visit === "first-visit" && slowdown === 1) {
       const kb = (target: Target) => (median(starts[target].map((s) => s.bytes)) / 1000).toFixed(1);
