@@ -4,7 +4,7 @@ import { createRoot, hydrateRoot } from "react-dom/client";
 import { AppRoot, storedThemeMode } from "./app_root";
 import { browserPlatform } from "./platform/browser/browser_platform";
 import { adoptPreDrawn, removeHomeShellStyles } from "./platform/browser/home_shell_boot";
-import { afterNextFrame, pageRoot, whenPageLoaded } from "./platform/browser/page";
+import { pageRoot, whenPageLoaded } from "./platform/browser/page";
 import { registerServiceWorker } from "./platform/browser/service_worker";
 import { markInteractive } from "./platform/browser/start_marks";
 import type { ThemeMode } from "./providers/settings_provider";
@@ -59,11 +59,9 @@ function afterFirstRender(): void {
   removeHomeShellStyles();
   // the dev server has no service worker; the built app keeps its shell for offline starts
   if (import.meta.env.PROD) void registerServiceWorker();
-  // the other screens follow the first frame; one that fails to come tells so when it is opened.
-  // After a visit the page has loaded before this runs, so the frame is waited for itself: their
-  // code would otherwise run ahead of the first paint, in the same task as the first render
+  // the other screens follow the first frame; one that fails to come tells so when it is opened
   const preload = () => preloadScreens().catch(() => undefined);
-  whenPageLoaded(() => afterNextFrame(() => void preload()));
+  whenPageLoaded(() => void preload());
 }
 
 main();
