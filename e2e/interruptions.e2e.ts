@@ -123,6 +123,9 @@ test.describe("storage running full", () => {
     peer,
   }) => {
     await startTake(page, peer);
+    // the transcription waits, as a real service's does: its own message, that the library
+    // could not keep it on the full storage, would otherwise follow within milliseconds
+    const transcription = peer.hold("POST", "/stt/api/transcribe");
     await page.waitForTimeout(1000);
     const cdp = await page.context().newCDPSession(page);
     // about two more seconds of 44100 Hz stereo 16-bit sound fit
@@ -131,6 +134,8 @@ test.describe("storage running full", () => {
     await expect(page.getByRole("alert")).toHaveText(
       `Storage is full: the recording was saved up to ${clock(wav.frames)}.`,
     );
+    transcription.release();
+    await expect(page.getByText("words")).toBeVisible();
     expect(wav.frames / 44100).toBeGreaterThan(1.5);
     expect(wav.frames / 44100).toBeLessThan(4.5);
     await expect(page.getByRole("button", { name: "Start Recording" })).toBeEnabled();
