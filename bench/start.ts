@@ -66,7 +66,7 @@ async function phoneTab(browser: Browser, slowdown: number) {
   });
   // the page tells of its mark itself: waiting by polling would run the harness's own script
   // in the page while it starts, on the main thread it is timing
-  await context.addInitScript(reportMark, { mark: INTERACTIVE_MARK, paint: FIRST_PAINT });
+  await context.addInitScript(reportStartTimes, { mark: INTERACTIVE_MARK, paint: FIRST_PAINT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
@@ -98,19 +98,19 @@ function wireCounter(cdp: CDPSession) {
 type Tab = Awaited<ReturnType<typeof phoneTab>>;
 
 /** Runs in each page before its own scripts: logs the interactive mark and the first paint. */
-function reportMark(names: { mark: string; paint: string }): void {
-  new PerformanceObserver((marks, observer) => {
-    const entry = marks.getEntriesByName(names.mark)[0];
-    if (!entry) return;
-    observer.disconnect();
-    console.debug(`${names.mark} ${entry.startTime} ${performance.timeOrigin}`);
-  }).observe({ type: "mark", buffered: true });
-  new PerformanceObserver((paints, observer) => {
-    const entry = paints.getEntriesByName("first-contentful-paint")[0];
-    if (!entry) return;
-    observer.disconnect();
-    console.debug(`${names.paint} ${entry.startTime}`);
-  }).observe({ type: "paint", buffered: true });
+function reportStartTimes(names: { mark: string; paint: string }): void {
+  const watched = [
+    { type: "mark", entryName: names.mark, line: names.mark },
+    { type: "paint", entryName: "first-contentful-paint", line: names.paint },
+  ];
+  for (const { type, entryName, line } of watched) {
+    new PerformanceObserver((entries, observer) => {
+      const entry = entries.getEntriesByName(entryName)[0];
+      if (!entry) return;
+      observer.disconnect();
+      console.debug(`${line} ${entry.startTime} ${performance.timeOrigin}`);
+    }).observe({ type, buffered: true });
+  }
 }
 
 /** The numbers of the first console line of `tab` that starts with `name`. */

@@ -16,8 +16,8 @@ import {
   type HomeShellChoice,
 } from "../src/platform/browser/home_shell_boot.ts";
 import { BRIGHTNESS_ATTRIBUTE } from "../src/platform/appearance.ts";
-import { assetText } from "./bundle_asset.ts";
 import { parseStored, storageKey } from "../src/platform/preferences.ts";
+import { assetText } from "./bundle_asset.ts";
 
 const MODES = ["light", "dark"] as const;
 
