@@ -15,8 +15,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { toMonoPcm } from "../server/speech/resample";
-import { openWav } from "../server/speech/wav";
+import { toMonoPcm } from "../server/speech/audio_in/resample";
+import { openWav } from "../server/speech/audio_in/wav";
 import { startAppProcess } from "../server/testing/app_process";
 import { wavHeader } from "../src/audio/wav";
 

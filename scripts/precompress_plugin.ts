@@ -3,7 +3,7 @@ import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin, ResolvedConfig } from "vite";
-import { ENCODED_SUFFIXES } from "../server/static_encoding.ts";
+import { ENCODED_SUFFIXES } from "../server/http/static_encoding.ts";
 
 /** Text files worth compressing; images, fonts and audio are compressed already. */
 const TEXT_EXTENSIONS = new Set([

@@ -36,14 +36,14 @@ export const SPEECH_ENGINES = [
   {
     program: "Festival's clearest US English voice",
     packages: ["festvox-us-slt-hts"],
-    // where the package puts it; server/speech/festival.ts lists the voices there
+    // where the package puts it; server/speech/engines/festival.ts lists the voices there
     present: () => existsSync("/usr/share/festival/voices/us/cmu_us_slt_arctic_hts"),
   },
   { program: "pocketsphinx_continuous", packages: ["pocketsphinx"] },
   {
     program: "the US English speech model",
     packages: ["pocketsphinx-en-us"],
-    // where the package puts it; server/speech/pocketsphinx.ts reads it from there
+    // where the package puts it; server/speech/engines/pocketsphinx.ts reads it from there
     present: () => existsSync("/usr/share/pocketsphinx/model/en-us/en-us/mdef"),
   },
 ];

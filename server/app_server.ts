@@ -8,15 +8,9 @@ import {
 import type { Socket } from "node:net";
 import { builtPageScripts, contentSecurityPolicy } from "./page_policy";
 import { staticFiles } from "./static_files";
-import { applyTimeLimits } from "./time_limits";
+import type { ServiceHandler } from "./http/service_handler";
+import { applyTimeLimits } from "./http/time_limits";
 import type { TlsCredentials } from "./tls/server_certificate";
-
-/** A handler for every request below its prefix; the path it gets has the prefix removed. */
-export type ServiceHandler = (
-  req: IncomingMessage,
-  res: ServerResponse,
-  path: string,
-) => Promise<void> | void;
 
 export interface AppServerOptions {
   /** The built app (vite's output). */

@@ -9,9 +9,9 @@ import { startBanner } from "./start_banner";
 import { certificateNamesOf } from "./tls/server_certificate";
 import { prepareTls, type TlsSetup } from "./tls/tls_setup";
 import { trustPages } from "./tls/trust_page";
-import { serverNames } from "./server_names";
-import { LocalTts } from "./speech/local_tts";
-import { Pocketsphinx } from "./speech/pocketsphinx";
+import { serverNames } from "./http/server_names";
+import { LocalTts } from "./speech/engines/local_tts";
+import { Pocketsphinx } from "./speech/engines/pocketsphinx";
 import { createSpeechServices } from "./speech/speech_services";
 
 const here = dirname(fileURLToPath(import.meta.url));

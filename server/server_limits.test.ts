@@ -10,7 +10,7 @@ import {
   MAX_BODY_BYTES,
   SLOWEST_UPLOAD_BYTES_PER_SECOND,
   requestTimeLimitMs,
-} from "./time_limits";
+} from "./http/time_limits";
 
 let distDir: string;
 let server: ReturnType<typeof createAppServer>;

@@ -1,13 +1,13 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { hostForm, hostNameOf } from "./server_names";
+import { hostForm, hostNameOf } from "./http/server_names";
 import {
   BRIDGE_ARGS,
   BRIDGE_USAGE,
   readBridgeOptions,
   type BridgeOptions,
 } from "./bridge/bridge_options";
-import { normalizeOrigin } from "./speech/cors";
+import { normalizeOrigin } from "./http/cors";
 import { TLS_ARG_OPTIONS, TLS_USAGE, parseTlsChoice, type TlsChoice } from "./tls/tls_options";
 
 /** How the app's server is started. */

@@ -9,7 +9,7 @@ import {
   entityTag,
   matchesIfNoneMatch,
   type ContentEncoding,
-} from "./static_encoding";
+} from "./http/static_encoding";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

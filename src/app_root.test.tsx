@@ -6,11 +6,11 @@ import type { Brightness } from "./platform/appearance";
 import { FakeAppearance } from "./platform/fakes/fake_appearance";
 import { fakePlatform } from "./platform/fakes/fake_platform";
 import { FakePreferences, type FakeValue } from "./platform/fakes/fake_preferences";
-import { memoryHistory } from "./platform/memory_history";
+import { memoryHistory } from "./navigation/memory_history";
 import { AudioProvider } from "./providers/audio_provider";
 import { useRead } from "./providers/change_notifier";
 import { SettingsProvider } from "./providers/settings_provider";
-import { _HomeScreenState } from "./screens/home_screen";
+import { _HomeScreenState } from "./providers/home_screen_state";
 import { ApiService, DEFAULT_STT_URL, DEFAULT_TTS_URL } from "./services/api_service";
 import { renderApp } from "./testing/render";
 

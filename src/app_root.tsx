@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from "react";
-import { Navigation, type AppRoute } from "./navigation";
+import { Navigation, type AppRoute } from "./navigation/navigation";
 import type { Platform } from "./platform/platform";
 import { AudioProvider } from "./providers/audio_provider";
 import {
@@ -12,7 +12,7 @@ import { PlatformContext, usePlatform } from "./providers/platform_context";
 import { readThemeMode, SettingsProvider, type ThemeMode } from "./providers/settings_provider";
 import { appRouter } from "./router";
 import { NotFoundPage } from "./screens/not_found_page";
-import { _HomeScreenState } from "./screens/home_screen";
+import { _HomeScreenState } from "./providers/home_screen_state";
 import { BrightnessContext } from "./theme/brightness";
 
 /** How the app's shared objects are made on first read. */

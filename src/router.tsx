@@ -1,4 +1,4 @@
-import type { AppRoute } from "./navigation";
+import type { AppRoute } from "./navigation/navigation";
 import { HomeScreen } from "./screens/home_screen";
 import { lazyScreen } from "./screens/lazy_screen";
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { parseServerOptions } from "../server_options";
 import { textField } from "./kinds/kind";
 import { textPieces } from "./text_pieces";
-import { reasonOf } from "./upstream_http";
+import { reasonOf } from "./kinds/upstream_http";
 
 const parse = (args: string[]) => parseServerOptions(args, "dist").bridge;
 

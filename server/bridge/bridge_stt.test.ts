@@ -15,7 +15,7 @@ import { OPENAI_MAX_FILE, startOpenAiUpstream } from "./testing/openai_upstream"
 import { samplesIn, type ScriptedUpstream } from "./testing/scripted_upstream";
 import { SPEACHES_STT_MODEL, startSpeachesUpstream } from "./testing/speaches_upstream";
 import { startWhisperCppUpstream } from "./testing/whisper_cpp_upstream";
-import { Upstream } from "./upstream_http";
+import { Upstream } from "./kinds/upstream_http";
 
 const KEY = "sk-stt-key-fedcba9876543210";
 /** A real recording, 44.1 kHz stereo. */

@@ -13,7 +13,7 @@ import { FRAME_BYTES, PieceSpool } from "./audio_pieces";
 import { formAround } from "./form";
 import type { SttKind } from "./kinds/kind";
 import { HealthProbe } from "./probe";
-import { readJson, type Upstream } from "./upstream_http";
+import { readJson, type Upstream } from "./kinds/upstream_http";
 
 /** A transcription may take ten minutes plus the length of its audio. */
 export const TRANSCRIPTION_BASE_MS = 10 * 60_000;

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { openWav } from "../speech/wav";
+import { openWav } from "../speech/audio_in/wav";
 import { send, startSpeechServer, type RunningServer } from "../testing/test_server";
 import { readBridgeOptions } from "./bridge_options";
 import { BridgeTts } from "./bridge_tts";
@@ -13,7 +13,7 @@ import { KOKORO_VOICES, startKokoroUpstream } from "./testing/kokoro_upstream";
 import { OPENAI_MAX_INPUT, startOpenAiUpstream } from "./testing/openai_upstream";
 import type { ScriptedUpstream } from "./testing/scripted_upstream";
 import { SPEACHES_TTS_MODEL, startSpeachesUpstream } from "./testing/speaches_upstream";
-import { Upstream } from "./upstream_http";
+import { Upstream } from "./kinds/upstream_http";
 
 const KEY = "sk-test-0123456789abcdef";
 

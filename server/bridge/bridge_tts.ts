@@ -4,7 +4,7 @@ import { keptFor } from "../speech/kept_answer";
 import type { TtsKind } from "./kinds/kind";
 import { HealthProbe } from "./probe";
 import { textPieces } from "./text_pieces";
-import type { Upstream } from "./upstream_http";
+import type { Upstream } from "./kinds/upstream_http";
 import { WavJoiner } from "./wav_join";
 
 /** Time one synthesis request to the upstream may take. */

@@ -14,7 +14,7 @@ import { kokoroTts } from "./kinds/kokoro";
 import { openaiStt, openaiTts } from "./kinds/openai";
 import { openaiCompatibleStt, openaiCompatibleTts } from "./kinds/openai_compatible";
 import { whisperCppStt } from "./kinds/whisper_cpp";
-import { Upstream } from "./upstream_http";
+import { Upstream } from "./kinds/upstream_http";
 
 /** Requests that may wait behind the running ones, per upstream. */
 export const UPSTREAM_QUEUE = 32;

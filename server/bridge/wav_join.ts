@@ -1,8 +1,8 @@
 import { open, type FileHandle } from "node:fs/promises";
 import { WAV_HEADER_BYTES, wavHeader } from "../../src/audio/wav";
-import { toMonoPcm } from "../speech/resample";
-import { ServiceError } from "../speech/replies";
-import { openWav, type WavFormat } from "../speech/wav";
+import { toMonoPcm } from "../speech/audio_in/resample";
+import { ServiceError } from "../http/replies";
+import { openWav, type WavFormat } from "../speech/audio_in/wav";
 
 /** 16-bit samples as the little-endian bytes a WAV file holds. */
 function bytesOf(samples: Int16Array): Buffer {

@@ -1,5 +1,5 @@
 import type { EngineLimits } from "./engine";
-import { ServiceError } from "./replies";
+import { ServiceError } from "../http/replies";
 
 /**
  * Lets at most `concurrency` engine runs go at once and `queue` more wait for a turn, in order;

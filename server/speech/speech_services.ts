@@ -1,9 +1,9 @@
-import type { ServiceHandler } from "../app_server";
-import { guardRequests } from "../request_guard";
-import { serverNames } from "../server_names";
-import { withCors } from "./cors";
-import { LocalTts } from "./local_tts";
-import { Pocketsphinx } from "./pocketsphinx";
+import type { ServiceHandler } from "../http/service_handler";
+import { guardRequests } from "../http/request_guard";
+import { serverNames } from "../http/server_names";
+import { withCors } from "../http/cors";
+import { LocalTts } from "./engines/local_tts";
+import { Pocketsphinx } from "./engines/pocketsphinx";
 import { createSttService, type SttServiceOptions } from "./stt_service";
 import { createTtsService, type TtsServiceOptions } from "./tts_service";
 

@@ -15,8 +15,8 @@ import {
   type Sent,
 } from "../testing/test_server";
 import { buildWav, sineSamples } from "../testing/wav_builder";
-import { reasonFrom } from "./engine_process";
-import { Pocketsphinx, isSupportedLanguage } from "./pocketsphinx";
+import { reasonFrom } from "./engines/engine_process";
+import { Pocketsphinx, isSupportedLanguage } from "./engines/pocketsphinx";
 
 /** A real recording (44.1 kHz stereo) whose words are "go forward ten meters". */
 const speech = readFileSync(

@@ -1,10 +1,10 @@
 import busboy from "busboy";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
-import type { ServiceHandler } from "../app_server";
-import { IDLE_UPLOAD_MS, MAX_BODY_BYTES, requestTimeLimitMs } from "../time_limits";
+import type { ServiceHandler } from "../http/service_handler";
+import { IDLE_UPLOAD_MS, MAX_BODY_BYTES, requestTimeLimitMs } from "../http/time_limits";
 import { SPEECH_RATE, type SttEngine } from "./engine";
-import { toMonoPcm } from "./resample";
+import { toMonoPcm } from "./audio_in/resample";
 import { RunQueue } from "./run_queue";
 import {
   ServiceError,
@@ -15,8 +15,8 @@ import {
   sendJson,
   sendHealth,
   watchBody,
-} from "./replies";
-import { openWav } from "./wav";
+} from "../http/replies";
+import { openWav } from "./audio_in/wav";
 
 /** Largest upload taken by default: about 20 minutes of 44.1 kHz stereo recording. */
 export const DEFAULT_MAX_UPLOAD_BYTES = MAX_BODY_BYTES;

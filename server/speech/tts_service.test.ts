@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { countEngines, peakDuring, waitUntil } from "../testing/processes";
 import { rawUpload, send, startSpeechServer, type RunningServer } from "../testing/test_server";
 import { inPieces } from "../testing/wav_builder";
-import { parseVoiceList, rateForSpeed } from "./espeak";
-import { MAX_SPEED, MIN_SPEED, durationStretch, parseFliteVoices } from "./flite";
+import { parseVoiceList, rateForSpeed } from "./engines/espeak";
+import { MAX_SPEED, MIN_SPEED, durationStretch, parseFliteVoices } from "./engines/flite";
 import type { TtsEngine } from "./engine";
-import { festivalSetup } from "./festival";
-import { LocalTts, VOICE_ORDER } from "./local_tts";
-import { openWav } from "./wav";
+import { festivalSetup } from "./engines/festival";
+import { LocalTts, VOICE_ORDER } from "./engines/local_tts";
+import { openWav } from "./audio_in/wav";
 
 let server: RunningServer;
 let tempDir: string;

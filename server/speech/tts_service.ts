@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { parse as parseMediaType } from "content-type";
-import type { ServiceHandler } from "../app_server";
-import { IDLE_UPLOAD_MS, requestTimeLimitMs } from "../time_limits";
+import type { ServiceHandler } from "../http/service_handler";
+import { IDLE_UPLOAD_MS, requestTimeLimitMs } from "../http/time_limits";
 import { DEFAULT_VOICE, type SynthesisRequest, type TtsEngine } from "./engine";
 import { keptFor } from "./kept_answer";
 import { RunQueue } from "./run_queue";
@@ -18,8 +18,8 @@ import {
   sendError,
   sendJson,
   sendHealth,
-} from "./replies";
-import { fixWavSizes, readWavHeader } from "./wav";
+} from "../http/replies";
+import { fixWavSizes, readWavHeader } from "./audio_in/wav";
 
 /** Longest text spoken in one request, in characters. */
 export const DEFAULT_MAX_TEXT_CHARS = 5000;

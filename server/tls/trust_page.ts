@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import type { ServiceHandler } from "../app_server";
-import { matchesIfNoneMatch } from "../static_encoding";
+import type { ServiceHandler } from "../http/service_handler";
+import { matchesIfNoneMatch } from "../http/static_encoding";
 import type { LocalAuthority } from "./local_authority";
 
 /** Where the authority's certificate is downloaded from, and the page that explains it. */

@@ -1,49 +1,11 @@
 // the colours are data only: no part of MUI's styling comes with them
 import { amber, green, red } from "@mui/material/colors";
 import { useEffect } from "react";
-import { ChangeNotifier, useListen } from "../providers/change_notifier";
-import { useNavigate } from "../navigation";
-import { ApiService } from "../services/api_service";
+import { useListen } from "../providers/change_notifier";
+import { _HomeScreenState } from "../providers/home_screen_state";
+import { useNavigate } from "../navigation/navigation";
 import type { IconName } from "./icon_paths";
 import { AppBar, Card, CardActionArea, Icon, IconButton } from "./prestyled";
-
-/**
- * The home screen's state, one of the root's shared objects. The home screen stays at the bottom
- * of the stack for the whole run, so its state outlives the component that a pushed screen
- * covers: going back shows the same results, and a check that ends while covered still lands.
- */
-export class _HomeScreenState extends ChangeNotifier {
-  sttOnline = false;
-  ttsOnline = false;
-  /** No check cycle has completed yet. */
-  checking = true;
-  private firstCheckStarted = false;
-
-  /**
-   * Starts the first check, once for the state's life: later ones come from the user. It asks
-   * the addresses the client holds now, in a task of its own: the screen shows "Checking
-   * services…" either way, and setting up the two requests then holds no tap back.
-   */
-  startFirstCheck(): void {
-    if (this.firstCheckStarted) return;
-    this.firstCheckStarted = true;
-    const { sttBaseUrl, ttsBaseUrl } = ApiService;
-    setTimeout(() => void this.check(sttBaseUrl, ttsBaseUrl), 0);
-  }
-
-  /** Checks both services at the same time; the cycle that ends last decides what shows. */
-  checkServices = (): Promise<void> => this.check(ApiService.sttBaseUrl, ApiService.ttsBaseUrl);
-
-  private async check(sttBaseUrl: string, ttsBaseUrl: string): Promise<void> {
-    const stt = ApiService.checkSttHealth(sttBaseUrl);
-    const tts = ApiService.checkTtsHealth(ttsBaseUrl);
-    const [sttOnline, ttsOnline] = await Promise.all([stt, tts]);
-    this.sttOnline = sttOnline;
-    this.ttsOnline = ttsOnline;
-    this.checking = false;
-    this.notifyListeners();
-  }
-}
 
 const statusWord = (online: boolean) => (online ? "Online" : "Offline");
 

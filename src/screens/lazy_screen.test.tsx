@@ -2,8 +2,8 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { Navigation } from "../navigation";
-import { memoryHistory } from "../platform/memory_history";
+import { Navigation } from "../navigation/navigation";
+import { memoryHistory } from "../navigation/memory_history";
 import { gate } from "../testing/speech_services";
 import { lazyScreen } from "./lazy_screen";
 

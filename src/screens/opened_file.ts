@@ -1,4 +1,4 @@
-import { useEntryState, useNavigate } from "../navigation";
+import { useEntryState, useNavigate } from "../navigation/navigation";
 import { documentName } from "../platform/files";
 
 interface OpenedFileState {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppRoot } from "../app_root";
 import { fakePlatform } from "../platform/fakes/fake_platform";
 import { FakePreferences, type FakeValue } from "../platform/fakes/fake_preferences";
-import { memoryHistory } from "../platform/memory_history";
+import { memoryHistory } from "../navigation/memory_history";
 import { ApiService, DEFAULT_STT_URL, DEFAULT_TTS_URL } from "../services/api_service";
 import { renderApp } from "../testing/render";
 

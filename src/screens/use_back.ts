@@ -1,4 +1,4 @@
-import { useAppHistory } from "../navigation";
+import { useAppHistory } from "../navigation/navigation";
 
 /** What the app bar's back control does: history back, or home when opened directly. */
 export function useBack(): () => void {

@@ -1,8 +1,9 @@
 import { renderToString } from "react-dom/server";
-import { Navigation } from "../navigation";
-import { memoryHistory } from "../platform/memory_history";
+import { Navigation } from "../navigation/navigation";
+import { memoryHistory } from "../navigation/memory_history";
 import { SharedObjectsProvider, type SharedFactories } from "../providers/change_notifier";
-import { _HomeScreenState, HomeScreen } from "../screens/home_screen";
+import { _HomeScreenState } from "../providers/home_screen_state";
+import { HomeScreen } from "../screens/home_screen";
 
 /**
  * Draws the home screen as it first shows (status still "Checking services…") to static markup,

@@ -1,8 +1,8 @@
 import { render } from "@testing-library/react";
 import { AppRoot } from "../app_root";
-import type { AppRoute } from "../navigation";
+import type { AppRoute } from "../navigation/navigation";
 import { fakePlatform, type FakePlatform } from "../platform/fakes/fake_platform";
-import { memoryHistory } from "../platform/memory_history";
+import { memoryHistory } from "../navigation/memory_history";
 import { preloadScreens } from "../router";
 import { ApiService } from "../services/api_service";
 

@@ -1,5 +1,5 @@
-import { ServiceError } from "../../speech/replies";
-import { reasonLine, type Upstream } from "../upstream_http";
+import { ServiceError } from "../../http/replies";
+import { reasonLine, type Upstream } from "./upstream_http";
 
 /** The engines the bridge speaks to, by the name `--tts-kind` and `--stt-kind` take. */
 export const KIND_NAMES = ["openai-compatible", "kokoro", "whisper.cpp", "openai"] as const;

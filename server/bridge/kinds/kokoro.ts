@@ -1,4 +1,4 @@
-import { upstreamVoices } from "../voices";
+import { upstreamVoices } from "./voices";
 import type { TtsKind } from "./kind";
 import { probeModels } from "./kind";
 import { openaiCompatibleTts } from "./openai_compatible";

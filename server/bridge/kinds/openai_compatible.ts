@@ -1,4 +1,4 @@
-import { upstreamVoices } from "../voices";
+import { upstreamVoices } from "./voices";
 import type { SttKind, TtsKind } from "./kind";
 import { probeModels, textField, transcriptionFields } from "./kind";
 

@@ -1,4 +1,4 @@
-import { ServiceError } from "../../speech/replies";
+import { ServiceError } from "../../http/replies";
 import type { SttKind } from "./kind";
 import { LOOKUP_LIMIT_MS, primaryLanguage, textField } from "./kind";
 

@@ -1,4 +1,4 @@
-import { memoryHistory, type MemoryHistory } from "../memory_history";
+import { memoryHistory, type MemoryHistory } from "../../navigation/memory_history";
 import type { Platform } from "../platform";
 import { FakeAppearance } from "./fake_appearance";
 import { FakeAudioDecoder } from "./fake_audio_decoder";

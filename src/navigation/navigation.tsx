@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, type ReactNode } from "react";
 import { Route, Router, Switch } from "wouter";
-import type { AppHistory, MoveOptions } from "./platform/history";
+import type { AppHistory, MoveOptions } from "../platform/history";
 
 /** A screen at a path of its own. */
 export interface AppRoute {

@@ -4,8 +4,8 @@ import { hostname, networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostNameOf, serverNames } from "./server_names";
-import { multipartBody, send, startSpeechServer, type RunningServer } from "./testing/test_server";
-import { buildWav, sineSamples } from "./testing/wav_builder";
+import { multipartBody, send, startSpeechServer, type RunningServer } from "../testing/test_server";
+import { buildWav, sineSamples } from "../testing/wav_builder";
 
 let server: RunningServer;
 let tempDir: string;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import type { SttEngine, TtsEngine } from "./engine";
+import type { SttEngine, TtsEngine } from "../speech/engine";
 
 /** A failure the client is told about: its status and a one-line reason. */
 export class ServiceError extends Error {

@@ -2,7 +2,7 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { ServiceError } from "../speech/replies";
+import { ServiceError } from "../../http/replies";
 
 /** How long the upstream may take to accept a connection. */
 export const CONNECT_LIMIT_MS = 10_000;

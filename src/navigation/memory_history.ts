@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { AppHistory, MoveOptions } from "./history";
+import type { AppHistory, MoveOptions } from "../platform/history";
 
 interface Entry {
   pathname: string;

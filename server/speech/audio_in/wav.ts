@@ -1,8 +1,8 @@
 import type { FileHandle } from "node:fs/promises";
 import { endianness } from "node:os";
-import { parseWavHeader } from "../../src/audio/audio_format";
-import { readFmtChunk, WAV_FORMAT_PCM } from "../../src/audio/wav";
-import { ServiceError } from "./replies";
+import { parseWavHeader } from "../../../src/audio/audio_format";
+import { readFmtChunk, WAV_FORMAT_PCM } from "../../../src/audio/wav";
+import { ServiceError } from "../../http/replies";
 
 /** The sample layout of a PCM WAV stream. */
 export interface WavFormat {

@@ -1,5 +1,5 @@
 import { availableParallelism } from "node:os";
-import type { EngineLimits } from "./engine";
+import type { EngineLimits } from "../engine";
 
 /**
  * Runs of the local engines each service takes at once: the machine's cores shared by the two

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
-import type { ServiceHandler } from "./app_server";
+import type { ServiceHandler } from "./service_handler";
 import { hostNameOf } from "./server_names";
-import { ServiceError, sendError } from "./speech/replies";
+import { ServiceError, sendError } from "./replies";
 
 /** Who may reach a service: the names the server answers to and the other origins allowed. */
 export interface RequestGuardOptions {

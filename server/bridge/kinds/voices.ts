@@ -1,5 +1,5 @@
-import { ServiceError } from "../speech/replies";
-import { LOOKUP_LIMIT_MS, listModels } from "./kinds/kind";
+import { ServiceError } from "../../http/replies";
+import { LOOKUP_LIMIT_MS, listModels } from "./kind";
 import type { Upstream } from "./upstream_http";
 
 /**

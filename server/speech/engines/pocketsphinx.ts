@@ -3,11 +3,11 @@ import { access, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { SPEECH_RATE, type EngineLimits, type SttEngine, type TranscriptionInfo } from "./engine";
+import { SPEECH_RATE, type EngineLimits, type SttEngine, type TranscriptionInfo } from "../engine";
 import { isOnPath, runEngine } from "./engine_process";
-import { keptFor } from "./kept_answer";
+import { keptFor } from "../kept_answer";
 import { localEngineLimits } from "./local_limits";
-import { ServiceError } from "./replies";
+import { ServiceError } from "../../http/replies";
 
 /** The languages the recognizer has a model for. */
 export const SUPPORTED_LANGUAGES = ["en"];

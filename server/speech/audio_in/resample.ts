@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { blackman } from "../../src/audio/dsp/resample";
+import { blackman } from "../../../src/audio/dsp/resample";
 import type { WavStream } from "./wav";
 
 /** Mixes interleaved 16-bit frames to one channel of samples in [-1, 1) into `out`. */

@@ -2,8 +2,8 @@ import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildWav, inPieces, type TestWav } from "../testing/wav_builder";
-import { ServiceError } from "./replies";
+import { buildWav, inPieces, type TestWav } from "../../testing/wav_builder";
+import { ServiceError } from "../../http/replies";
 import { fixWavSizes, openWav, readWavHeader } from "./wav";
 
 async function readAll(bytes: Buffer, pieces: number[] = [bytes.length || 1]) {

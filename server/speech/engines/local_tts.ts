@@ -1,11 +1,11 @@
 import { isOnPath, type VoiceRun } from "./engine_process";
-import { DEFAULT_VOICE, type EngineLimits, type SynthesisRequest, type TtsEngine } from "./engine";
+import { DEFAULT_VOICE, type EngineLimits, type SynthesisRequest, type TtsEngine } from "../engine";
 import { Espeak } from "./espeak";
 import { Festival } from "./festival";
 import { Flite } from "./flite";
-import { keptFor } from "./kept_answer";
+import { keptFor } from "../kept_answer";
 import { localEngineLimits } from "./local_limits";
-import { ServiceError } from "./replies";
+import { ServiceError } from "../../http/replies";
 
 /**
  * The English voices from the most intelligible to the least, as `npm run bench:voices` measured

@@ -1,4 +1,4 @@
-import type { ServiceHandler } from "../app_server";
+import type { ServiceHandler } from "./service_handler";
 import { sendText } from "./replies";
 
 /** The origin form of an allowed origin as given on the command line; "*" allows any. */

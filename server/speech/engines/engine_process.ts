@@ -6,7 +6,7 @@ import { access, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { ServiceError } from "./replies";
+import { ServiceError } from "../../http/replies";
 
 /** One run of a speech engine program. */
 export interface EngineRun {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildWav, inPieces, sineSamples } from "../testing/wav_builder";
+import { buildWav, inPieces, sineSamples } from "../../testing/wav_builder";
 import { MAX_PUSH, Resampler, mixToMono, toMonoPcm, toPcm16 } from "./resample";
 import { openWav } from "./wav";
 
