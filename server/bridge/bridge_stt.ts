@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { wavHeader, WAV_HEADER_BYTES } from "../../src/audio/wav";
 import {
+  plainTranscript,
   SPEECH_RATE,
+  type Transcript,
   type EngineLimits,
   type SttEngine,
   type TranscriptionInfo,
@@ -72,14 +74,16 @@ export class BridgeStt implements SttEngine {
     audio: AsyncIterable<Buffer>,
     info: TranscriptionInfo,
     signal: AbortSignal,
-  ): Promise<string> {
+  ): Promise<Transcript> {
     const expectedBytes = info.expectedSamples === null ? null : info.expectedSamples * 2;
     if (
       !this.options.kind.spoolsUploads &&
       expectedBytes !== null &&
       expectedBytes <= this.maxPieceBytes
     ) {
-      return this.post(info.language, expectedBytes, exactly(audio, expectedBytes), signal);
+      return plainTranscript(
+        await this.post(info.language, expectedBytes, exactly(audio, expectedBytes), signal),
+      );
     }
     // unknown, too long or billed: spooled to pieces that each go whole
     const dir = await mkdtemp(join(this.options.tempDir ?? tmpdir(), "dazoved-bridge-"));
@@ -99,7 +103,7 @@ export class BridgeStt implements SttEngine {
         if (text) texts.push(text);
       }
       await feeding;
-      return texts.join(" ");
+      return plainTranscript(texts.join(" "));
     } finally {
       // the rest of the audio is not waited for: the service drains the upload itself
       spool.stop();

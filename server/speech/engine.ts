@@ -47,6 +47,35 @@ export interface TtsEngine {
   synthesize(request: SynthesisRequest, wavPath: string, signal: AbortSignal): Promise<void>;
 }
 
+/** A stretch of a transcript, in seconds from the start of the upload. */
+export interface TranscriptSegment {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/** What a transcription gives: the words, and where the engine knows them, language and times. */
+export interface Transcript {
+  text: string;
+  /** The language code used or detected; null when the engine does not say. */
+  language: string | null;
+  /** The transcript's stretches in order; empty when the engine does not time its words. */
+  segments: TranscriptSegment[];
+}
+
+/** What an engine tells while it works, for a client that follows a long transcription. */
+export interface TranscriptionProgress {
+  /** Seconds of audio transcribed so far. */
+  onProgress?(doneSeconds: number): void;
+  /** A stretch that is final, as soon as it is. */
+  onSegment?(segment: TranscriptSegment): void;
+}
+
+/** A transcript of words alone, for engines that give nothing else. */
+export function plainTranscript(text: string): Transcript {
+  return { text, language: null, segments: [] };
+}
+
 /** An engine that turns speech into text. */
 export interface SttEngine {
   /** One line printed at start: which engine answers /stt. */
@@ -66,5 +95,6 @@ export interface SttEngine {
     audio: AsyncIterable<Buffer>,
     info: TranscriptionInfo,
     signal: AbortSignal,
-  ): Promise<string>;
+    progress?: TranscriptionProgress,
+  ): Promise<Transcript>;
 }

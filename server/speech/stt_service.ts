@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
 import type { ServiceHandler } from "../http/service_handler";
 import { IDLE_UPLOAD_MS, MAX_BODY_BYTES, requestTimeLimitMs } from "../http/time_limits";
-import { SPEECH_RATE, type SttEngine } from "./engine";
+import { SPEECH_RATE, type SttEngine, type Transcript } from "./engine";
 import { toMonoPcm } from "./audio_in/resample";
 import { RunQueue } from "./run_queue";
 import {
@@ -52,8 +52,8 @@ function transcribeForm(
   req: IncomingMessage,
   res: ServerResponse,
   { engine, queue, maxUploadBytes, idleMs, uploadTimeLimitMs }: Transcriber,
-): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
+): Promise<Transcript> {
+  return new Promise<Transcript>((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
       parser = busboy({
@@ -74,7 +74,7 @@ function transcribeForm(
     const cancel = new AbortController();
     let language: string | undefined;
     let audio: Readable | undefined;
-    let text: string | undefined;
+    let transcript: Transcript | undefined;
     let formEnded = false;
     let settled = false;
     const fail = (error: ServiceError) => {
@@ -91,10 +91,10 @@ function transcribeForm(
       if (settled || !formEnded) return;
       if (language === undefined) fail(new ServiceError(400, `The form has no "language" field`));
       else if (!audio) fail(new ServiceError(400, `The form has no "audio" file`));
-      else if (text !== undefined) {
+      else if (transcript !== undefined) {
         settled = true;
         stopWatching();
-        resolve(text);
+        resolve(transcript);
       }
     };
 
@@ -137,8 +137,8 @@ function transcribeForm(
         fail(new ServiceError(413, `The audio is larger than ${formatBytes(maxUploadBytes)}`)),
       );
       transcribeAudio(stream, language).then(
-        (words) => {
-          text = words;
+        (heard) => {
+          transcript = heard;
           succeedWhenDone();
         },
         (error: unknown) => {
@@ -163,7 +163,7 @@ function transcribeForm(
     });
 
     /** The audio's words: its WAV header checked first, then a turn of the engine awaited. */
-    const transcribeAudio = async (file: Readable, code: string): Promise<string> => {
+    const transcribeAudio = async (file: Readable, code: string): Promise<Transcript> => {
       const chunks = file.iterator({ destroyOnReturn: false });
       try {
         const wav = await openWav(chunks);
@@ -188,6 +188,22 @@ function transcribeForm(
 
     req.pipe(parser);
   });
+}
+
+/**
+ * The reply's JSON: the words as `text`, and the language and timed segments beside them where
+ * the engine gives them (clients that know only `text` read it as before).
+ */
+export function transcriptReply({ text, language, segments }: Transcript): {
+  text: string;
+  language?: string;
+  segments?: Transcript["segments"];
+} {
+  return {
+    text,
+    ...(language === null ? {} : { language }),
+    ...(segments.length === 0 ? {} : { segments }),
+  };
 }
 
 /** The speech-to-text service over an engine: GET /health, POST /api/transcribe. */
@@ -215,7 +231,7 @@ export function createSttService(options: SttServiceOptions): ServiceHandler {
             `The upload is larger than ${formatBytes(transcriber.maxUploadBytes)}`,
           );
         }
-        sendJson(res, { text: await transcribeForm(req, res, transcriber) });
+        sendJson(res, transcriptReply(await transcribeForm(req, res, transcriber)));
         return;
       }
       throw new ServiceError(404, "Not found");

@@ -3,7 +3,14 @@ import { access, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { SPEECH_RATE, type EngineLimits, type SttEngine, type TranscriptionInfo } from "../engine";
+import {
+  plainTranscript,
+  SPEECH_RATE,
+  type EngineLimits,
+  type SttEngine,
+  type Transcript,
+  type TranscriptionInfo,
+} from "../engine";
 import { isOnPath, runEngine } from "./engine_process";
 import { keptFor } from "../kept_answer";
 import { localEngineLimits } from "./local_limits";
@@ -98,7 +105,7 @@ export class Pocketsphinx implements SttEngine {
     pcm: AsyncIterable<Buffer>,
     _info: TranscriptionInfo,
     signal: AbortSignal,
-  ): Promise<string> {
+  ): Promise<Transcript> {
     const reason = await this.unusableReason();
     if (reason) throw new ServiceError(503, reason);
     const dir = await mkdtemp(join(this.tempDir, "dazoved-stt-"));
@@ -140,11 +147,13 @@ export class Pocketsphinx implements SttEngine {
         signal,
       });
       // one line per utterance the engine heard
-      return output
-        .split(/\r?\n/)
-        .map((line) => line.trim())
-        .filter(Boolean)
-        .join(" ");
+      return plainTranscript(
+        output
+          .split(/\r?\n/)
+          .map((line) => line.trim())
+          .filter(Boolean)
+          .join(" "),
+      );
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
