@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
 import type { ServiceHandler } from "../http/service_handler";
 import { IDLE_UPLOAD_MS, MAX_BODY_BYTES, requestTimeLimitMs } from "../http/time_limits";
-import { SPEECH_RATE, type SttEngine, type Transcript } from "./engine";
+import { SPEECH_RATE, type SttEngine, type Transcript, type TranscriptionProgress } from "./engine";
 import { toMonoPcm } from "./audio_in/resample";
 import { RunQueue } from "./run_queue";
 import {
@@ -17,6 +17,7 @@ import {
   watchBody,
 } from "../http/replies";
 import { openWav } from "./audio_in/wav";
+import { offerProgressStream, ProgressStream, wantsProgressStream } from "./progress_stream";
 
 /** Largest upload taken by default: about 20 minutes of 44.1 kHz stereo recording. */
 export const DEFAULT_MAX_UPLOAD_BYTES = MAX_BODY_BYTES;
@@ -42,6 +43,12 @@ interface Transcriber {
   uploadTimeLimitMs: (bytes: number) => number;
 }
 
+/** What a client that follows its transcription hears: the start of the work, then its progress. */
+interface TranscriptionFollower extends TranscriptionProgress {
+  /** The audio's turn with the engine has come; its length in seconds where the header tells. */
+  onStart(totalSeconds: number | null): void;
+}
+
 /**
  * Reads the form ("language", then the "audio" file) as a stream and transcribes the audio as it
  * arrives. Settles as soon as anything fails, so the refusal goes out before the rest of the
@@ -52,6 +59,7 @@ function transcribeForm(
   req: IncomingMessage,
   res: ServerResponse,
   { engine, queue, maxUploadBytes, idleMs, uploadTimeLimitMs }: Transcriber,
+  follower?: TranscriptionFollower,
 ): Promise<Transcript> {
   return new Promise<Transcript>((resolve, reject) => {
     let parser: busboy.Busboy;
@@ -172,13 +180,15 @@ function transcribeForm(
           wav.declaredFrames === null
             ? null
             : Math.ceil((wav.declaredFrames * SPEECH_RATE) / wav.format.sampleRate);
-        return await queue.run(cancel.signal, () =>
-          engine.transcribe(
+        return await queue.run(cancel.signal, () => {
+          follower?.onStart(expectedSamples === null ? null : expectedSamples / SPEECH_RATE);
+          return engine.transcribe(
             toMonoPcm(wav, SPEECH_RATE),
             { language: code, expectedSamples },
             cancel.signal,
-          ),
-        );
+            follower,
+          );
+        });
       } finally {
         // audio past the WAV's data chunk is read and dropped, so that the form reaches its end
         await chunks.return?.();
@@ -206,6 +216,28 @@ export function transcriptReply({ text, language, segments }: Transcript): {
   };
 }
 
+/** A transcription answered as an event stream; failures before it opens are plain replies. */
+async function streamTranscription(
+  req: IncomingMessage,
+  res: ServerResponse,
+  transcriber: Transcriber,
+): Promise<void> {
+  const stream = new ProgressStream(res);
+  try {
+    const transcript = await transcribeForm(req, res, transcriber, {
+      onStart: (totalSeconds) => stream.start(totalSeconds),
+      onProgress: (doneSeconds) => stream.progress(doneSeconds),
+      onSegment: (segment) => stream.segment(segment),
+    });
+    // an engine that told nothing while it worked still opens the stream for its answer
+    stream.start(null);
+    stream.finish(transcriptReply(transcript));
+  } catch (error) {
+    if (!stream.opened) throw error;
+    stream.fail(error);
+  }
+}
+
 /** The speech-to-text service over an engine: GET /health, POST /api/transcribe. */
 export function createSttService(options: SttServiceOptions): ServiceHandler {
   const { engine } = options;
@@ -219,6 +251,7 @@ export function createSttService(options: SttServiceOptions): ServiceHandler {
   return async (req, res, path) => {
     try {
       if (path === "/health") {
+        offerProgressStream(res);
         await sendHealth(req, res, "Speech to text", engine);
         return;
       }
@@ -230,6 +263,10 @@ export function createSttService(options: SttServiceOptions): ServiceHandler {
             413,
             `The upload is larger than ${formatBytes(transcriber.maxUploadBytes)}`,
           );
+        }
+        if (wantsProgressStream(req)) {
+          await streamTranscription(req, res, transcriber);
+          return;
         }
         sendJson(res, transcriptReply(await transcribeForm(req, res, transcriber)));
         return;
