@@ -2,79 +2,11 @@ import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { multipartBody, send, startSpeechServer, type RunningServer } from "../testing/test_server";
 import { buildWav } from "../testing/wav_builder";
-import type {
-  SttEngine,
-  Transcript,
-  TranscriptionInfo,
-  TranscriptionProgress,
-  TranscriptSegment,
-} from "./engine";
-import { ServiceError } from "../http/replies";
+import { waitUntil } from "../testing/processes";
 import { PROGRESS_OFFER_HEADER } from "./progress_stream";
+import { SCRIPTED_SEGMENTS as SEGMENTS, ScriptedStt } from "../testing/scripted_stt";
 
-/** What the scripted engine does with each upload, by its language code. */
-type Script = (
-  audio: AsyncIterable<Buffer>,
-  info: TranscriptionInfo,
-  signal: AbortSignal,
-  progress?: TranscriptionProgress,
-) => Promise<Transcript>;
-
-const SEGMENTS: TranscriptSegment[] = [
-  { start: 0, end: 1.5, text: " Go forward" },
-  { start: 1.5, end: 3, text: " ten meters." },
-];
-
-/** An engine that reads the whole audio, then tells each segment with its progress. */
-const timed: Script = async (audio, _info, _signal, progress) => {
-  let bytes = 0;
-  for await (const chunk of audio) bytes += chunk.length;
-  for (const segment of SEGMENTS) {
-    progress?.onProgress?.(segment.end);
-    progress?.onSegment?.(segment);
-  }
-  return { text: `Go forward ten meters. (${bytes} bytes)`, language: "en", segments: SEGMENTS };
-};
-
-let running = 0;
-let stopped = 0;
-const scripts: Record<string, Script> = {
-  en: timed,
-  // says nothing while it works, as pocketsphinx does
-  quiet: async (audio) => {
-    for await (const _chunk of audio);
-    return { text: "quiet words", language: null, segments: [] };
-  },
-  broken: async (audio, _info, _signal, progress) => {
-    for await (const _chunk of audio);
-    progress?.onProgress?.(1);
-    throw new ServiceError(500, "The model fell over");
-  },
-  // works until the client leaves
-  endless: (audio, _info, signal, progress) =>
-    new Promise<Transcript>((_resolve, reject) => {
-      running++;
-      progress?.onProgress?.(0.5);
-      void (async () => {
-        for await (const _chunk of audio);
-      })();
-      signal.addEventListener("abort", () => {
-        running--;
-        stopped++;
-        reject(new ServiceError(499, "gone"));
-      });
-    }),
-};
-
-const engine: SttEngine = {
-  description: "scripted",
-  limits: { concurrency: 2, queue: 2 },
-  unusableReason: async () => null,
-  acceptsLanguage: (code) => code in scripts,
-  languageRefusal: (code) => `No such language: ${code}`,
-  transcribe: (audio, info, signal, progress) =>
-    scripts[info.language]!(audio, info, signal, progress),
-};
+const engine = new ScriptedStt();
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -172,7 +104,7 @@ describe("the transcription's progress stream", () => {
       { name: "language", value: "endless" },
       { name: "audio", filename: "take.wav", data: WAV },
     ]);
-    const stoppedBefore = stopped;
+    const stoppedBefore = engine.stopped;
     await new Promise<void>((resolve, reject) => {
       const req = httpRequest(
         `${server.url}/stt/api/transcribe`,
@@ -197,10 +129,7 @@ describe("the transcription's progress stream", () => {
       req.on("timeout", reject);
       req.end(body);
     });
-    for (let tries = 0; tries < 200 && stopped === stoppedBefore; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    expect(stopped).toBe(stoppedBefore + 1);
-    expect(running).toBe(0);
+    await waitUntil(async () => engine.running === 0, "the engine to stop");
+    expect(engine.stopped).toBe(stoppedBefore + 1);
   });
 });

@@ -7,6 +7,15 @@ export interface HttpRequest {
   body?: Uint8Array<ArrayBuffer> | Blob;
   /** Limit over the whole exchange, reply body included. */
   timeoutMs?: number;
+  /** Ends the exchange at once, both ways; the send then rejects with HttpCancelled. */
+  signal?: AbortSignal;
+  /**
+   * Hears how much of the body has gone out. Only a request that may be preflighted asks for
+   * it: a browser preflights a cross-origin upload that is watched.
+   */
+  onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
+  /** Hears the reply body's bytes as they arrive; the reply is still yielded whole. */
+  onReplyBytes?: (bytes: Uint8Array) => void;
 }
 
 /** A reply read in full. */
@@ -27,5 +36,13 @@ export class HttpError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = "HttpError";
+  }
+}
+
+/** A request ended by its signal: the person or the app called it off. */
+export class HttpCancelled extends HttpError {
+  constructor(url: string) {
+    super(`The request to ${url} was cancelled`);
+    this.name = "HttpCancelled";
   }
 }

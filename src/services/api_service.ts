@@ -1,5 +1,12 @@
 import { fileNameOf, type FileStore } from "../platform/files";
 import type { HttpClient, HttpReply } from "../platform/http";
+import {
+  segmentOf,
+  segmentsOf,
+  type TimedTranscript,
+  type TranscriptSegment,
+} from "../library/transcript";
+import { EventStreamReader, type StreamEvent } from "./event_stream";
 import { replyText } from "./reply_text";
 import { newBoundary, synthesisBody, transcriptionUpload } from "./request_bodies";
 import { serviceAddress } from "./service_address";
@@ -31,13 +38,47 @@ export class ApiException extends Error {
   }
 }
 
-/** The parsed JSON object of a reply, or an error saying what it was instead. */
-function replyObject(reply: HttpReply): Record<string, unknown> {
-  const value: unknown = JSON.parse(replyText(reply));
+/** The header of a health reply by which our own server offers the transcription's progress. */
+const PROGRESS_OFFER_HEADER = "dazoved-progress";
+const EVENT_STREAM = "text/event-stream";
+
+/** What a caller follows of one transcription, and how it calls it off. */
+export interface TranscriptionWatch {
+  signal?: AbortSignal;
+  /** Bytes of the upload sent so far, of its whole length. */
+  onUpload?(sentBytes: number, totalBytes: number): void;
+  /** Seconds of audio transcribed so far, of the audio's length where the service knows it. */
+  onProgress?(doneSeconds: number, totalSeconds: number | null): void;
+  /** A finished segment, as soon as the service has it. */
+  onSegment?(segment: TranscriptSegment): void;
+}
+
+/** The parsed JSON object of a text, or an error saying what it was instead. */
+function jsonObject(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new SyntaxError("The reply is not a JSON object");
   }
   return value as Record<string, unknown>;
+}
+
+/** The parsed JSON object of a reply, or an error saying what it was instead. */
+function replyObject(reply: HttpReply): Record<string, unknown> {
+  return jsonObject(replyText(reply));
+}
+
+/** A transcription reply's object: its "text" as the client has always read it, and segments. */
+function transcriptOf(object: Record<string, unknown>): TimedTranscript {
+  const text = member(object, "text");
+  if (text !== null && typeof text !== "string") {
+    throw new TypeError(`The reply's "text" is ${describe(text)}, not a string`);
+  }
+  return { text: text ?? "", segments: segmentsOf(member(object, "segments")) };
+}
+
+/** Whether a reply's Content-Type is the event stream. */
+function isEventStream(reply: HttpReply): boolean {
+  return (reply.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase() === EVENT_STREAM;
 }
 
 /** A member of a parsed object, treating an absent one like null. */
@@ -56,6 +97,9 @@ export class ApiService {
 
   protected static http: HttpClient | null = null;
   protected static files: FileStore | null = null;
+  private static origin = "";
+  /** Whether each speech-to-text address offered progress on its last health reply. */
+  private static readonly progressOffers = new Map<string, boolean>();
 
   /**
    * Wires the platform's HTTP client, files and origin, and points both addresses at the app's
@@ -64,6 +108,8 @@ export class ApiService {
   static wire(platform: { http: HttpClient; files: FileStore; origin: string }): void {
     ApiService.http = platform.http;
     ApiService.files = platform.files;
+    ApiService.origin = platform.origin;
+    ApiService.progressOffers.clear();
     DEFAULT_STT_URL = `${platform.origin}/stt`;
     DEFAULT_TTS_URL = `${platform.origin}/tts`;
     ApiService.sttBaseUrl = DEFAULT_STT_URL;
@@ -84,29 +130,46 @@ export class ApiService {
    * True when the speech-to-text service (by default at the address the client holds) answers
    * GET /health with 200 within 5 s; never raises.
    */
-  static checkSttHealth(baseUrl = ApiService.sttBaseUrl): Promise<boolean> {
-    return ApiService.checkHealth(baseUrl);
+  static async checkSttHealth(baseUrl = ApiService.sttBaseUrl): Promise<boolean> {
+    const reply = await ApiService.checkHealth(baseUrl);
+    // the same reply tells whether the service can report a transcription's progress
+    if (reply) {
+      ApiService.progressOffers.set(
+        baseUrl,
+        reply.headers[PROGRESS_OFFER_HEADER]?.trim().toLowerCase() === EVENT_STREAM,
+      );
+    }
+    return reply?.status === 200;
+  }
+
+  /**
+   * Whether the speech-to-text service at the address reports a transcription's progress, as
+   * its last health reply said; a service not asked yet is asked now (never raises).
+   */
+  static async offersProgress(baseUrl = ApiService.sttBaseUrl): Promise<boolean> {
+    if (!ApiService.progressOffers.has(baseUrl)) await ApiService.checkSttHealth(baseUrl);
+    return ApiService.progressOffers.get(baseUrl) ?? false;
   }
 
   /**
    * True when the text-to-speech service (by default at the address the client holds) answers
    * GET /health with 200 within 5 s; never raises.
    */
-  static checkTtsHealth(baseUrl = ApiService.ttsBaseUrl): Promise<boolean> {
-    return ApiService.checkHealth(baseUrl);
+  static async checkTtsHealth(baseUrl = ApiService.ttsBaseUrl): Promise<boolean> {
+    return (await ApiService.checkHealth(baseUrl))?.status === 200;
   }
 
-  private static async checkHealth(baseUrl: string): Promise<boolean> {
+  /** The health reply, or null when none came whole within the time limit. */
+  private static async checkHealth(baseUrl: string): Promise<HttpReply | null> {
     try {
       const url = serviceAddress(baseUrl, "/health");
-      const reply = await ApiService.client().send({
+      return await ApiService.client().send({
         method: "GET",
         url,
         timeoutMs: HEALTH_TIMEOUT_MS,
       });
-      return reply.status === 200;
     } catch {
-      return false;
+      return null;
     }
   }
 
@@ -153,6 +216,20 @@ export class ApiService {
 
   /** Uploads the audio file at the path with the language code; yields the transcription. */
   static async transcribe(audioPath: string, language: string): Promise<string> {
+    return (await ApiService.transcribeTimed(audioPath, language)).text;
+  }
+
+  /**
+   * Transcribes as `transcribe` does, and yields the segments beside the text where the service
+   * gives them. With `progressStream` (a service that offers it: `offersProgress`) it asks for
+   * the event stream and tells its progress and segments as they come; the upload's progress is
+   * told for the app's own origin and for such a service, the requests a watch leaves unchanged.
+   */
+  static async transcribeTimed(
+    audioPath: string,
+    language: string,
+    watch: TranscriptionWatch & { progressStream?: boolean } = {},
+  ): Promise<TimedTranscript> {
     const url = serviceAddress(ApiService.sttBaseUrl, "/api/transcribe");
     const file = await ApiService.fileStore().blob(audioPath);
     try {
@@ -162,20 +239,67 @@ export class ApiService {
       throw new Error(`Cannot read ${audioPath}: ${(error as Error).message}`, { cause: error });
     }
     const upload = transcriptionUpload(newBoundary(), language, fileNameOf(audioPath), file);
+    const streamed = watch.progressStream === true;
+    const events: StreamEvent[] = [];
+    let reader: EventStreamReader | null = null;
+    const watchUpload =
+      watch.onUpload !== undefined && (streamed || new URL(url).origin === ApiService.origin);
     const reply = await ApiService.client().send({
       method: "POST",
       url,
-      headers: { "Content-Type": upload.contentType },
+      headers: {
+        "Content-Type": upload.contentType,
+        ...(streamed ? { Accept: EVENT_STREAM } : {}),
+      },
       body: upload.body,
+      signal: watch.signal,
+      ...(watchUpload ? { onUploadProgress: watch.onUpload } : {}),
+      ...(streamed
+        ? {
+            onReplyBytes: (bytes: Uint8Array) => {
+              reader ??= new EventStreamReader((event) => {
+                events.push(event);
+                ApiService.tell(event, watch);
+              });
+              reader.push(bytes);
+            },
+          }
+        : {}),
     });
     if (reply.status !== 200) {
       throw new ApiException(`STT failed (${reply.status})`, replyText(reply));
     }
-    const text = member(replyObject(reply), "text");
-    if (text === null) return "";
-    if (typeof text !== "string") {
-      throw new TypeError(`The reply's "text" is ${describe(text)}, not a string`);
+    if (!streamed || !isEventStream(reply)) return transcriptOf(replyObject(reply));
+    (reader as EventStreamReader | null)?.end();
+    const last = events.at(-1);
+    if (last?.event === "error") {
+      const failure = jsonObject(last.data);
+      throw new ApiException(
+        `STT failed (${String(member(failure, "status"))})`,
+        String(member(failure, "message") ?? ""),
+      );
     }
-    return text;
+    if (last?.event !== "transcript") {
+      throw new Error("The transcription's progress stream ended before its transcript");
+    }
+    return transcriptOf(jsonObject(last.data));
+  }
+
+  /** Tells the watch one event of the progress stream; one it cannot read is passed over. */
+  private static tell(event: StreamEvent, watch: TranscriptionWatch): void {
+    try {
+      if (event.event === "progress") {
+        const progress = jsonObject(event.data);
+        const done = member(progress, "doneSeconds");
+        const total = member(progress, "totalSeconds");
+        if (typeof done !== "number") return;
+        watch.onProgress?.(done, typeof total === "number" && total > 0 ? total : null);
+      } else if (event.event === "segment") {
+        const segment = segmentOf(JSON.parse(event.data));
+        if (segment) watch.onSegment?.(segment);
+      }
+    } catch {
+      // the final transcript still tells what counts
+    }
   }
 }

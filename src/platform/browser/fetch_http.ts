@@ -1,4 +1,5 @@
-import { HttpError, type HttpClient, type HttpRequest } from "../http";
+import { HttpCancelled, HttpError, type HttpClient, type HttpRequest } from "../http";
+import { sendWatchingUpload } from "./xhr_http";
 
 function isTimeout(error: unknown, signal: AbortSignal | undefined): boolean {
   return (
@@ -20,12 +21,13 @@ function detail(error: unknown): string {
   return error.message;
 }
 
-function failure(
+export function failure(
   error: unknown,
   request: HttpRequest,
   signal: AbortSignal | undefined,
   reading: boolean,
 ) {
+  if (request.signal?.aborted) return new HttpCancelled(request.url);
   if (isTimeout(error, signal)) {
     return new HttpError(
       `No complete reply from ${request.url} within ${(request.timeoutMs ?? 0) / 1000} s`,
@@ -38,14 +40,44 @@ function failure(
   return new HttpError(message, { cause: error });
 }
 
+/** The body read whole, each piece told as it arrives. */
+async function readBody(
+  response: Response,
+  onBytes: (bytes: Uint8Array) => void,
+): Promise<Uint8Array<ArrayBuffer>> {
+  if (!response.body) return new Uint8Array(0);
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    length += value.length;
+    onBytes(value);
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  return body;
+}
+
 /**
  * fetch without cookies or caches; redirects are followed by the browser (up to 20), and the
- * time limit's signal also ends the reading of the body.
+ * time limit's signal also ends the reading of the body. A watched upload goes through
+ * XMLHttpRequest, the one browser API that tells how much of a body has gone out.
  */
 export const fetchHttpClient: HttpClient = {
   async send(request) {
-    const signal =
-      request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs);
+    if (request.onUploadProgress) return sendWatchingUpload(request);
+    const limits = [
+      ...(request.timeoutMs === undefined ? [] : [AbortSignal.timeout(request.timeoutMs)]),
+      ...(request.signal ? [request.signal] : []),
+    ];
+    const signal = limits.length <= 1 ? limits[0] : AbortSignal.any(limits);
     let response: Response;
     try {
       response = await fetch(request.url, {
@@ -63,7 +95,10 @@ export const fetchHttpClient: HttpClient = {
     }
     let body: Uint8Array<ArrayBuffer>;
     try {
-      body = new Uint8Array(await response.arrayBuffer());
+      const onBytes = request.onReplyBytes;
+      body = onBytes
+        ? await readBody(response, onBytes)
+        : new Uint8Array(await response.arrayBuffer());
     } catch (error) {
       throw failure(error, request, signal, true);
     }
