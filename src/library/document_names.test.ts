@@ -34,5 +34,11 @@ describe("document names", () => {
     expect(outgoingName({ kind: "transcript", createdMs: AT }, "txt")).toBe(
       "dazoved-transcript-2026-12-20-0742.txt",
     );
+    expect(outgoingName({ kind: "transcript", createdMs: AT }, "srt")).toBe(
+      "dazoved-transcript-2026-12-20-0742.srt",
+    );
+    expect(outgoingName({ kind: "transcript", createdMs: AT }, "vtt")).toBe(
+      "dazoved-transcript-2026-12-20-0742.vtt",
+    );
   });
 });

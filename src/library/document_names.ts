@@ -39,7 +39,7 @@ export function nameStamp(ms: number): string {
 /** The readable name a file is shared or saved under: "dazoved-morph-deep-2026-12-20-0742.wav". */
 export function outgoingName(
   what: { kind: AudioKind | "transcript"; createdMs: number; effect?: string },
-  extension: "wav" | "txt",
+  extension: "wav" | "txt" | "srt" | "vtt",
 ): string {
   const effect = what.kind === "morph" && what.effect ? `-${what.effect}` : "";
   return `dazoved-${what.kind}${effect}-${nameStamp(what.createdMs)}.${extension}`;

@@ -1,3 +1,5 @@
+import type { TranscriptSegment } from "./transcript";
+
 /** What made an audio file of the library. */
 export type AudioKind = "speech" | "recording" | "morph";
 
@@ -30,6 +32,8 @@ export interface TranscriptEntry {
   /** The audio it came from, as it was named when transcribed. */
   audioPath: string;
   audioName: string;
+  /** The timed stretches of the text, where the service gave them. */
+  segments?: TranscriptSegment[];
 }
 
 /** One entry of the library. */

@@ -89,6 +89,33 @@ describe("the library's index", () => {
     ]);
   });
 
+  it("keeps a transcription's segments, and drops stored ones that cannot be believed", async () => {
+    const { index, libraryRecords } = setUp();
+    const segments = [
+      { start: 0, end: 1.5, text: " Go forward" },
+      { start: 1.5, end: 3, text: " ten meters." },
+    ];
+    const kept = await index.addTranscript({
+      text: "Go forward ten meters.",
+      language: "en",
+      audioPath: "/documents/recording_1.wav",
+      segments,
+    });
+    const plain = await index.addTranscript({ text: "hi", language: "en", audioPath: "/a.wav" });
+    libraryRecords.records.set("transcript_9", {
+      id: "transcript_9",
+      kind: "transcript",
+      createdMs: 9,
+      text: "garbled",
+      segments: [{ start: 2, end: 1, text: "backwards" }],
+    });
+    const listed = await index.list();
+    expect(listed.find((entry) => entry.id === kept.id)).toMatchObject({ segments });
+    for (const id of [plain.id, "transcript_9"]) {
+      expect(listed.find((entry) => entry.id === id)).not.toHaveProperty("segments");
+    }
+  });
+
   it("lists every file from its name when the index is lost or cannot be read", async () => {
     for (const lose of ["emptied", "unreadable"] as const) {
       const { index, write, libraryRecords } = setUp();

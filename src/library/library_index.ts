@@ -5,6 +5,7 @@ import type { RecordStore } from "../platform/record_store";
 import { parseDocumentName } from "./document_names";
 import type { AudioDetails, AudioEntry, LibraryEntry, TranscriptEntry } from "./library_entry";
 import { entryOfRecord, recordOfEntry } from "./library_records";
+import type { TranscriptSegment } from "./transcript";
 
 /** A record younger than this is kept even when the folder listed no file for it. */
 const FRESH_MS = 60_000;
@@ -133,18 +134,22 @@ export class LibraryIndex {
     });
   }
 
-  /** Keeps a transcription with the audio it came from and its language. */
+  /** Keeps a transcription with the audio it came from, its language and its segments. */
   async addTranscript(transcript: {
     text: string;
     language: string;
     audioPath: string;
+    segments?: TranscriptSegment[];
   }): Promise<TranscriptEntry> {
     const createdMs = Date.now();
     const entry: TranscriptEntry = {
       kind: "transcript",
       id: `transcript_${createdMs}_${++this.serial}_${Math.random().toString(36).slice(2, 8)}`,
       createdMs,
-      ...transcript,
+      text: transcript.text,
+      language: transcript.language,
+      audioPath: transcript.audioPath,
+      ...(transcript.segments?.length ? { segments: transcript.segments } : {}),
       audioName: fileNameOf(transcript.audioPath),
     };
     await this.services.libraryRecords.put(recordOfEntry(entry));

@@ -1,5 +1,6 @@
 import type { StoredRecord } from "../platform/record_store";
 import type { AudioEntry, LibraryEntry } from "./library_entry";
+import { segmentsOf } from "./transcript";
 
 type Fields = Record<string, unknown>;
 
@@ -21,6 +22,7 @@ export function entryOfRecord(record: unknown): LibraryEntry | null {
   if (kind === "transcript") {
     const transcript = text(fields, "text");
     if (transcript === undefined) return null;
+    const segments = segmentsOf(fields.segments);
     return {
       kind,
       id,
@@ -29,6 +31,7 @@ export function entryOfRecord(record: unknown): LibraryEntry | null {
       language: text(fields, "language") ?? "",
       audioPath: text(fields, "audioPath") ?? "",
       audioName: text(fields, "audioName") ?? "",
+      ...(segments.length > 0 ? { segments } : {}),
     };
   }
   if (kind !== "speech" && kind !== "recording" && kind !== "morph") return null;

@@ -1,5 +1,6 @@
 import type { LibraryIndex, LibraryServices } from "../library/library_index";
 import type { AudioDetails, AudioEntry, LibraryEntry } from "../library/library_entry";
+import type { TranscriptSegment } from "../library/transcript";
 import type { StorageEstimate, StorageQuota } from "../platform/storage_quota";
 import { ChangeNotifier } from "./change_notifier";
 
@@ -110,8 +111,13 @@ export class LibraryProvider extends ChangeNotifier {
     await (await this.libraryIndex()).addMorph(path, morph);
   }
 
-  /** Keeps a transcription with its audio and language. */
-  async addTranscript(transcript: { text: string; language: string; audioPath: string }) {
+  /** Keeps a transcription with its audio, language and segments. */
+  async addTranscript(transcript: {
+    text: string;
+    language: string;
+    audioPath: string;
+    segments?: TranscriptSegment[];
+  }) {
     this.keepFiles();
     await (await this.libraryIndex()).addTranscript(transcript);
   }
