@@ -8,6 +8,7 @@ import {
   type SharedFactories,
 } from "./providers/change_notifier";
 import { LibraryProvider } from "./providers/library_provider";
+import { TranscriptionProvider } from "./providers/transcription_provider";
 import { PlatformContext, usePlatform } from "./providers/platform_context";
 import { readThemeMode, SettingsProvider, type ThemeMode } from "./providers/settings_provider";
 import { appRouter } from "./router";
@@ -30,6 +31,7 @@ function sharedFactories(platform: Platform): SharedFactories {
   // the home screen starts its first check once it has been drawn
   factories.set(_HomeScreenState, () => new _HomeScreenState());
   factories.set(LibraryProvider, () => new LibraryProvider(platform));
+  factories.set(TranscriptionProvider, () => new TranscriptionProvider(platform.screenWakeLock));
   factories.set(SettingsProvider, () => {
     const settings = new SettingsProvider(platform.preferences);
     // not awaited: the first frames draw with the defaults; a failed load leaves them in place

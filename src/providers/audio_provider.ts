@@ -193,6 +193,20 @@ export class AudioProvider extends ChangeNotifier {
     await this.player.play();
   }
 
+  /**
+   * Plays the file from `positionMs`: the loaded file moves there, another file is loaded first.
+   * Used to listen again from a moment of a transcription.
+   */
+  async playFileFrom(path: string, positionMs: number, title?: string): Promise<void> {
+    if (this.nowPlaying?.path !== path) {
+      if (!(await this.files.exists(path))) return;
+      await this.player.setFilePath(path);
+      this.nowPlaying = { path, title: title ?? fileNameOf(path) };
+    }
+    await this.player.seek(positionMs);
+    await this.player.play();
+  }
+
   /** Pauses playback; the player's reports tell the outcome. */
   async pause(): Promise<void> {
     await this.player.pause();

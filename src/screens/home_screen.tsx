@@ -3,6 +3,7 @@ import { amber, green, red } from "@mui/material/colors";
 import { useEffect } from "react";
 import { useListen } from "../providers/change_notifier";
 import { _HomeScreenState } from "../providers/home_screen_state";
+import { jobFraction, TranscriptionProvider } from "../providers/transcription_provider";
 import { useNavigate } from "../navigation/navigation";
 import type { IconName } from "./icon_paths";
 import { AppBar, Card, CardActionArea, Icon, IconButton } from "./prestyled";
@@ -68,6 +69,32 @@ function _FeatureCard(props: {
             {props.description}
           </span>
         </div>
+        <Icon name="chevronRight" named className="dz-variant-colour" />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** What a transcription running on shows, e.g. "Transcribing… 45 %"; null when none runs. */
+export function transcriptionLine(transcriptions: TranscriptionProvider): string | null {
+  const job = transcriptions.job;
+  if (job === null || !transcriptions.running) return null;
+  const fraction = jobFraction(job);
+  const word = job.phase === "uploading" && fraction !== null ? "Uploading…" : "Transcribing…";
+  return fraction === null ? word : `${word} ${Math.floor(fraction * 100)} %`;
+}
+
+/** A small line while a transcription runs on; a tap goes back to it. */
+function RunningTranscriptionLine(props: { onTap: () => void }) {
+  const line = transcriptionLine(useListen(TranscriptionProvider));
+  if (line === null) return null;
+  return (
+    <Card>
+      <CardActionArea onClick={props.onTap}>
+        <Icon name="mic" size={20} named />
+        <span role="status" className="MuiTypography-root dz-text-bodyMedium dz-grow">
+          {line}
+        </span>
         <Icon name="chevronRight" named className="dz-variant-colour" />
       </CardActionArea>
     </Card>
@@ -150,6 +177,7 @@ export function HomeScreen() {
             checking={state.checking}
             onRefresh={() => void state.checkServices()}
           />
+          <RunningTranscriptionLine onTap={push("/stt")} />
           <h2 className="MuiTypography-root dz-text-headlineSmall dz-bold dz-section-title">
             Voice Tools
           </h2>

@@ -21,7 +21,7 @@ import { usePlatform } from "../providers/platform_context";
 import { durationLabel, sizeLabel, timeLabel } from "./library_format";
 import { useOpenWithFile } from "./opened_file";
 import { logControlFailure } from "./player_controls";
-import { FileShareActions, NamedIconButton } from "./share_buttons";
+import { FileShareActions, NamedIconButton, SubtitlesButton } from "./share_buttons";
 import { useIsShown } from "./use_is_shown";
 import { useOutgoing } from "./use_outgoing";
 
@@ -226,6 +226,13 @@ function TranscriptActions(props: {
         icon={<Download />}
         onClick={() => void outgoing.downloadText(entry.text, entry.createdMs)}
       />
+      {entry.segments && entry.segments.length > 0 && (
+        <SubtitlesButton
+          segments={entry.segments}
+          createdMs={entry.createdMs}
+          showMessage={showMessage}
+        />
+      )}
       <NamedIconButton name="Delete" icon={<DeleteOutlined />} onClick={props.onDelete} />
     </Stack>
   );

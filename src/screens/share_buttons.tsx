@@ -1,6 +1,10 @@
+import ClosedCaption from "@mui/icons-material/ClosedCaption";
 import Download from "@mui/icons-material/Download";
 import Share from "@mui/icons-material/Share";
-import { IconButton, Stack, Tooltip } from "@mui/material";
+import { IconButton, Menu, MenuItem, Stack, Tooltip } from "@mui/material";
+import { useState } from "react";
+import type { SubtitleFormat } from "../library/subtitles";
+import type { TranscriptSegment } from "../library/transcript";
 import { useOutgoing } from "./use_outgoing";
 
 /** An icon button with its name as tooltip and accessible name. */
@@ -74,6 +78,51 @@ export function TextShareButtons(props: {
         icon={<Download sx={{ fontSize: 18 }} />}
         onClick={() => void outgoing.downloadText(props.text, props.createdMs)}
       />
+    </>
+  );
+}
+
+const SUBTITLE_CHOICES: Array<{ label: string; format: SubtitleFormat; share: boolean }> = [
+  { label: "Share SRT", format: "srt", share: true },
+  { label: "Share WebVTT", format: "vtt", share: true },
+  { label: "Download SRT", format: "srt", share: false },
+  { label: "Download WebVTT", format: "vtt", share: false },
+];
+
+/** "Subtitles": SRT or WebVTT of a transcription's segments, shared or downloaded. */
+export function SubtitlesButton(props: {
+  segments: readonly TranscriptSegment[];
+  createdMs: number;
+  showMessage: (text: string) => void;
+  iconSize?: number;
+}) {
+  const outgoing = useOutgoing(props.showMessage);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (choice: (typeof SUBTITLE_CHOICES)[number]) => {
+    setAnchor(null);
+    const { segments, createdMs } = props;
+    void (choice.share
+      ? outgoing.shareSubtitles(segments, choice.format, createdMs)
+      : outgoing.downloadSubtitles(segments, choice.format, createdMs));
+  };
+  return (
+    <>
+      <Tooltip title="Subtitles">
+        <IconButton
+          aria-label="Subtitles"
+          aria-haspopup="menu"
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <ClosedCaption sx={props.iconSize ? { fontSize: props.iconSize } : undefined} />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {SUBTITLE_CHOICES.map((choice) => (
+          <MenuItem key={choice.label} onClick={() => choose(choice)}>
+            {choice.label}
+          </MenuItem>
+        ))}
+      </Menu>
     </>
   );
 }

@@ -233,6 +233,9 @@ describe("SttScreen transcription", () => {
       // while the take is still being stopped, the picked file goes first
       fireEvent.click(button("Stop & Transcribe"));
       fireEvent.click(button("Transcribe"));
+      // the first transcription asks the service once whether it reports progress
+      await waitFor(() => expect(app.http.held).toHaveLength(1));
+      app.http.take("/health").answer(reply(200, ""));
       await waitFor(() => expect(app.http.held).toHaveLength(1));
       const file = app.http.take("/api/transcribe");
       await act(async () => recorder.held?.resolve());

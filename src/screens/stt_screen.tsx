@@ -1,32 +1,24 @@
-import ContentCopy from "@mui/icons-material/ContentCopy";
 import Mic from "@mui/icons-material/Mic";
 import MicNone from "@mui/icons-material/MicNone";
 import Stop from "@mui/icons-material/Stop";
 import UploadFile from "@mui/icons-material/UploadFile";
-import {
-  Button,
-  Card,
-  CardContent,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Stack,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Button, Card, CardContent, Divider, Stack, Typography } from "@mui/material";
 import { red } from "@mui/material/colors";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { fileNameOf } from "../platform/files";
 import { AudioProvider, RecordingState } from "../providers/audio_provider";
 import { useListen, useRead } from "../providers/change_notifier";
 import { LibraryProvider } from "../providers/library_provider";
 import { usePlatform } from "../providers/platform_context";
 import { SettingsProvider } from "../providers/settings_provider";
-import { ApiService } from "../services/api_service";
+import {
+  isCancelled,
+  TranscriptionProvider,
+  type TranscriptionJob,
+} from "../providers/transcription_provider";
 import { useMessageBar } from "./message_bar";
 import { useOpenedFile } from "./opened_file";
 import { useRecordingNotices } from "./recording_notices";
-import { TextShareButtons } from "./share_buttons";
 import {
   keepRecording,
   outcomeMessage,
@@ -34,6 +26,8 @@ import {
   WAITING_FOR_MICROPHONE,
 } from "./toggle_recording";
 import { ToolPage } from "./tool_page";
+import { TranscriptionCard } from "./transcription_card";
+import { TranscriptionProgress } from "./transcription_progress";
 import { useIsShown } from "./use_is_shown";
 
 /** The speech-to-text screen: a recording or a picked file in, its transcription out. */
@@ -42,42 +36,53 @@ export function SttScreen() {
   const audio = useListen(AudioProvider);
   const settings = useRead(SettingsProvider);
   const library = useRead(LibraryProvider);
-  const { filePicker, clipboard } = usePlatform();
+  const transcriptions = useListen(TranscriptionProvider);
+  const { filePicker } = usePlatform();
   const [showMessage, messageBar] = useMessageBar();
-  const [transcription, setTranscription] = useState("");
-  const [isTranscribing, setIsTranscribing] = useState(false);
+  // the transcription this screen shows: the one it started, or one still running when it opened
+  const [followed, setFollowed] = useState<number | null>(() =>
+    transcriptions.running ? transcriptions.job!.id : null,
+  );
+  const job = transcriptions.job?.id === followed ? transcriptions.job : null;
+  const isTranscribing =
+    job !== null && (job.phase === "uploading" || job.phase === "transcribing");
+  const shown = job?.phase === "done" ? job.transcript : null;
   // a file opened from the library is chosen, ready to transcribe
   const openedFile = useOpenedFile();
   const [selectedFilePath, setSelectedFilePath] = useState<string | null>(openedFile);
-  const [transcribedAt, setTranscribedAt] = useState(0);
-  // only the latest transcription may change the screen, should two ever overlap
-  const latestTranscription = useRef(0);
+  // only the latest transcription may speak on the screen, should two ever overlap
+  const latestTranscription = useRef(followed);
   const recording = audio.state === RecordingState.recording;
+
+  /** Tells the outcome of the job, while the screen shows it; a cancelled one ends quietly. */
+  const follow = async (followedJob: TranscriptionJob) => {
+    try {
+      await followedJob.finished;
+    } catch (error) {
+      const applies = isShown() && latestTranscription.current === followedJob.id;
+      if (applies && !isCancelled(error)) showMessage("Transcription failed: " + String(error));
+    }
+  };
+
+  // a transcription that ran on while the screen was away is followed again
+  useEffect(() => {
+    if (job !== null && isTranscribing) void follow(job);
+    // only the job running when the screen opened
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const transcribeFile = async (path: string) => {
     const language = settings.language;
-    const ticket = ++latestTranscription.current;
-    const applies = () => isShown() && ticket === latestTranscription.current;
-    setIsTranscribing(true);
-    setTranscription("");
-    try {
-      const text = await ApiService.transcribe(path, language);
-      // kept before it shows, so that leaving at once does not lose it
-      if (text !== "") {
-        await library.addTranscript({ text, language, audioPath: path }).catch((error) => {
-          if (isShown())
-            showMessage("The library could not keep this transcription: " + String(error));
-        });
-      }
-      if (applies()) {
-        setTranscription(text);
-        setTranscribedAt(Date.now());
-      }
-    } catch (error) {
-      if (applies()) showMessage("Transcription failed: " + String(error));
-    } finally {
-      if (applies()) setIsTranscribing(false);
-    }
+    // kept in the library before it shows, so that leaving the screen loses nothing
+    const started = transcriptions.start(path, language, async ({ text, segments }) => {
+      await library.addTranscript({ text, language, audioPath: path, segments }).catch((error) => {
+        if (isShown())
+          showMessage("The library could not keep this transcription: " + String(error));
+      });
+    });
+    latestTranscription.current = started.id;
+    setFollowed(started.id);
+    await follow(started);
   };
 
   const recordAndTranscribe = async () => {
@@ -101,15 +106,6 @@ export function SttScreen() {
   const pickFile = async () => {
     const path = await filePicker.pickAudio();
     if (path !== null && isShown()) setSelectedFilePath(path);
-  };
-
-  const copyTranscription = async () => {
-    try {
-      await clipboard.writeText(transcription);
-      if (isShown()) showMessage("Copied to clipboard");
-    } catch (error) {
-      if (isShown()) showMessage("Copy failed: " + String(error));
-    }
   };
 
   return (
@@ -174,36 +170,17 @@ export function SttScreen() {
         </CardContent>
       </Card>
       {isTranscribing ? (
-        <Stack spacing={1} sx={{ alignItems: "center" }}>
-          <CircularProgress aria-label="Transcribing" />
-          <Typography variant="bodyMedium">Transcribing…</Typography>
-        </Stack>
+        <TranscriptionProgress job={job} onCancel={() => transcriptions.cancelRunning()} />
       ) : (
-        transcription !== "" && (
-          <Card>
-            <CardContent>
-              <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between" }}>
-                <Typography variant="titleSmall" component="h2" sx={{ fontWeight: 700 }}>
-                  Transcription
-                </Typography>
-                <Stack direction="row">
-                  <Tooltip title="Copy">
-                    <IconButton aria-label="Copy" onClick={() => void copyTranscription()}>
-                      <ContentCopy sx={{ fontSize: 18 }} />
-                    </IconButton>
-                  </Tooltip>
-                  <TextShareButtons
-                    text={transcription}
-                    createdMs={transcribedAt}
-                    showMessage={showMessage}
-                  />
-                </Stack>
-              </Stack>
-              <Typography variant="bodyLarge" sx={{ userSelect: "text", whiteSpace: "pre-wrap" }}>
-                {transcription}
-              </Typography>
-            </CardContent>
-          </Card>
+        shown !== null &&
+        shown.text !== "" && (
+          <TranscriptionCard
+            text={shown.text}
+            segments={shown.segments}
+            audioPath={job!.audioPath}
+            createdMs={job!.finishedMs}
+            showMessage={showMessage}
+          />
         )
       )}
       {messageBar}

@@ -3,6 +3,8 @@ import { outgoingName, outgoingNameOfDocument } from "../library/document_names"
 import { usePlatform } from "../providers/platform_context";
 import type { OutgoingFile } from "../platform/share_sheet";
 import { fileNameOf } from "../platform/files";
+import { SUBTITLE_TYPES, subtitles, type SubtitleFormat } from "../library/subtitles";
+import type { TranscriptSegment } from "../library/transcript";
 
 const WAV_TYPE = "audio/wav";
 const TEXT_TYPE = "text/plain";
@@ -58,7 +60,29 @@ export function useOutgoing(showMessage: (text: string) => void) {
     type: TEXT_TYPE,
   });
 
+  const subtitleFile = (
+    segments: readonly TranscriptSegment[],
+    format: SubtitleFormat,
+    createdMs: number,
+  ): OutgoingFile => ({
+    bytes: new Blob([subtitles(segments, format)], { type: SUBTITLE_TYPES[format] }),
+    name: outgoingName({ kind: "transcript", createdMs }, format),
+    type: SUBTITLE_TYPES[format],
+  });
+
   return {
+    /** Offers the subtitles to the share sheet, or downloads them where files cannot be shared. */
+    shareSubtitles: (segments: readonly TranscriptSegment[], format: SubtitleFormat, ms: number) =>
+      share(
+        () => shareSheet.shareFile(subtitleFile(segments, format, ms)),
+        () => save(async () => subtitleFile(segments, format, ms)),
+      ),
+    /** Saves the subtitles as a .srt or .vtt file. */
+    downloadSubtitles: (
+      segments: readonly TranscriptSegment[],
+      format: SubtitleFormat,
+      ms: number,
+    ) => save(async () => subtitleFile(segments, format, ms)),
     /** Offers the audio file to the share sheet, or downloads it where files cannot be shared. */
     shareAudio: (path: string) =>
       share(
