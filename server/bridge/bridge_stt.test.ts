@@ -68,7 +68,7 @@ describe("the bridge's speech to text, per kind", () => {
       [
         ["model", "whisper-1"],
         ["language", "en"],
-        ["response_format", "json"],
+        ["response_format", "verbose_json"],
       ],
     ],
     [
@@ -78,7 +78,7 @@ describe("the bridge's speech to text, per kind", () => {
       [
         ["model", SPEACHES_STT_MODEL],
         ["language", "en"],
-        ["response_format", "json"],
+        ["response_format", "verbose_json"],
       ],
     ],
     [
@@ -87,7 +87,7 @@ describe("the bridge's speech to text, per kind", () => {
       {},
       [
         ["language", "en"],
-        ["response_format", "json"],
+        ["response_format", "verbose_json"],
       ],
     ],
   ])(
@@ -101,8 +101,15 @@ describe("the bridge's speech to text, per kind", () => {
 
       const reply = await transcribe("en-US", SPEECH);
       expect(reply.status).toBe(200);
+      // the upstream's segments come through as they were, times in seconds
+      const duration = SPEECH_SAMPLES_16K / 16000;
+      const half = Math.round((duration / 2) * 100) / 100;
       expect(JSON.parse(reply.text)).toEqual({
         text: `heard ${SPEECH_SAMPLES_16K} samples at 16000 Hz`,
+        segments: [
+          { start: 0, end: half, text: ` first half of ${SPEECH_SAMPLES_16K}` },
+          { start: half, end: duration, text: ` second half of ${SPEECH_SAMPLES_16K}` },
+        ],
       });
 
       const [request] = uploads();
@@ -141,7 +148,7 @@ describe("the bridge's speech to text, per kind", () => {
       const wav = buildWav({ samples: new Int16Array(16000).fill(1000), dataSizeField: 64000 });
       const reply = await transcribe("en", wav);
       expect(reply.status).toBe(200);
-      expect(JSON.parse(reply.text)).toEqual({ text: `heard ${sent} samples at 16000 Hz` });
+      expect(JSON.parse(reply.text)).toMatchObject({ text: `heard ${sent} samples at 16000 Hz` });
       expect(uploads()[0]!.file!.bytes).toBe(44 + sent * 2);
     },
   );
@@ -202,6 +209,26 @@ describe("long audio", () => {
     for (const request of uploads())
       expect(request.file!.bytes).toBeLessThanOrEqual(OPENAI_MAX_FILE);
     expectCutsInPauses(pieces, pauses);
+    // each piece's segments are placed after the pieces before it
+    const { segments } = JSON.parse(reply.text) as { segments: { start: number; end: number }[] };
+    const firstPiece = pieces[0]! / 16000;
+    expect(segments.map(({ start, end }) => [start, end])).toEqual([
+      [0, Math.round((firstPiece / 2) * 100) / 100],
+      [Math.round((firstPiece / 2) * 100) / 100, firstPiece],
+      [firstPiece, firstPiece + Math.round((pieces[1]! / 16000 / 2) * 100) / 100],
+      [firstPiece + Math.round((pieces[1]! / 16000 / 2) * 100) / 100, samples.length / 16000],
+    ]);
+  });
+
+  it("asks an OpenAI model that gives no segments for its plain JSON", async () => {
+    upstream = await startOpenAiUpstream();
+    await startBridge(upstream.url, { "stt-kind": "openai", "stt-model": "gpt-4o-transcribe" });
+    const reply = await transcribe("en", SPEECH);
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text)).toEqual({
+      text: `heard ${SPEECH_SAMPLES_16K} samples at 16000 Hz`,
+    });
+    expect(uploads()[0]!.fields).toContainEqual(["response_format", "json"]);
   });
 
   it("passes on the OpenAI API's refusal of a file over 25 MB when --stt-max-upload allows more", async () => {

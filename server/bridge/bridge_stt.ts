@@ -4,16 +4,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { wavHeader, WAV_HEADER_BYTES } from "../../src/audio/wav";
 import {
-  plainTranscript,
   SPEECH_RATE,
   type Transcript,
   type EngineLimits,
   type SttEngine,
   type TranscriptionInfo,
+  type TranscriptionProgress,
+  type TranscriptSegment,
 } from "../speech/engine";
 import { FRAME_BYTES, PieceSpool } from "./audio_pieces";
 import { formAround } from "./form";
-import type { SttKind } from "./kinds/kind";
+import { segmentsField, type SttKind } from "./kinds/kind";
 import { HealthProbe } from "./probe";
 import { readJson, type Upstream } from "./kinds/upstream_http";
 
@@ -74,6 +75,7 @@ export class BridgeStt implements SttEngine {
     audio: AsyncIterable<Buffer>,
     info: TranscriptionInfo,
     signal: AbortSignal,
+    progress?: TranscriptionProgress,
   ): Promise<Transcript> {
     const expectedBytes = info.expectedSamples === null ? null : info.expectedSamples * 2;
     if (
@@ -81,9 +83,13 @@ export class BridgeStt implements SttEngine {
       expectedBytes !== null &&
       expectedBytes <= this.maxPieceBytes
     ) {
-      return plainTranscript(
-        await this.post(info.language, expectedBytes, exactly(audio, expectedBytes), signal),
+      const heard = await this.post(
+        info.language,
+        expectedBytes,
+        exactly(audio, expectedBytes),
+        signal,
       );
+      return { text: heard.text, language: null, segments: heard.segments };
     }
     // unknown, too long or billed: spooled to pieces that each go whole
     const dir = await mkdtemp(join(this.options.tempDir ?? tmpdir(), "dazoved-bridge-"));
@@ -92,18 +98,32 @@ export class BridgeStt implements SttEngine {
     feeding.catch(() => {});
     try {
       const texts: string[] = [];
+      const segments: TranscriptSegment[] = [];
+      // each piece's times count from its own start: the pieces before it come first
+      let offsetSeconds = 0;
       for await (const piece of spool.pieces()) {
-        const text = await this.post(
+        const heard = await this.post(
           info.language,
           piece.dataBytes,
           fileBytes(piece.path, WAV_HEADER_BYTES),
           signal,
         );
         await rm(piece.path, { force: true });
-        if (text) texts.push(text);
+        if (heard.text) texts.push(heard.text);
+        for (const segment of heard.segments) {
+          const placed = {
+            start: segment.start + offsetSeconds,
+            end: segment.end + offsetSeconds,
+            text: segment.text,
+          };
+          segments.push(placed);
+          progress?.onSegment?.(placed);
+        }
+        offsetSeconds += piece.dataBytes / 2 / SPEECH_RATE;
+        progress?.onProgress?.(offsetSeconds);
       }
       await feeding;
-      return plainTranscript(texts.join(" "));
+      return { text: texts.join(" "), language: null, segments };
     } finally {
       // the rest of the audio is not waited for: the service drains the upload itself
       spool.stop();
@@ -117,7 +137,7 @@ export class BridgeStt implements SttEngine {
     dataBytes: number,
     pcm: AsyncIterable<Buffer>,
     signal: AbortSignal,
-  ): Promise<string> {
+  ): Promise<{ text: string; segments: TranscriptSegment[] }> {
     const { upstream, kind, model } = this.options;
     const form = formAround(kind.fields(model, language), "speech.wav");
     const header = Buffer.from(wavHeader(SPEECH_RATE, 1, dataBytes));
@@ -141,7 +161,10 @@ export class BridgeStt implements SttEngine {
         timeLimitMs: (this.options.timeBaseMs ?? TRANSCRIPTION_BASE_MS) + Math.ceil(seconds * 1000),
         signal,
       },
-      async (reply) => kind.textOf(await readJson(reply)),
+      async (reply) => {
+        const json = await readJson(reply);
+        return { text: kind.textOf(json), segments: segmentsField(json) };
+      },
     );
   }
 

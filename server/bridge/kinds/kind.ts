@@ -1,4 +1,5 @@
 import { ServiceError } from "../../http/replies";
+import type { TranscriptSegment } from "../../speech/engine";
 import { reasonLine, type Upstream } from "./upstream_http";
 
 /** The engines the bridge speaks to, by the name `--tts-kind` and `--stt-kind` take. */
@@ -59,14 +60,41 @@ export function primaryLanguage(code: string): string {
   return code.trim().toLowerCase().split(/[-_]/)[0] ?? "";
 }
 
-/** The form of OpenAI's POST /audio/transcriptions: file, model, language, response format. */
-export function transcriptionFields(model: string | null, language: string): [string, string][] {
+/**
+ * The form of OpenAI's POST /audio/transcriptions: file, model, language, response format;
+ * "verbose_json" gives the words with their segments' times.
+ */
+export function transcriptionFields(
+  model: string | null,
+  language: string,
+  format: "json" | "verbose_json" = "verbose_json",
+): [string, string][] {
   const fields: [string, string][] = [];
   if (model) fields.push(["model", model]);
   const primary = primaryLanguage(language);
   if (primary) fields.push(["language", primary]);
-  fields.push(["response_format", "json"]);
+  fields.push(["response_format", format]);
   return fields;
+}
+
+/**
+ * The timed segments of a "verbose_json" reply (OpenAI's and whisper.cpp's: "segments", each
+ * with "start" and "end" in seconds and "text"); none where they are missing or not believable.
+ */
+export function segmentsField(reply: unknown): TranscriptSegment[] {
+  if (typeof reply !== "object" || reply === null) return [];
+  const list = (reply as Record<string, unknown>).segments;
+  if (!Array.isArray(list)) return [];
+  const segments: TranscriptSegment[] = [];
+  for (const item of list) {
+    if (typeof item !== "object" || item === null) return [];
+    const { start, end, text } = item as Record<string, unknown>;
+    const time = (value: unknown): value is number =>
+      typeof value === "number" && Number.isFinite(value) && value >= 0;
+    if (!time(start) || !time(end) || end < start || typeof text !== "string") return [];
+    segments.push({ start, end, text });
+  }
+  return segments;
 }
 
 /** The "text" of a JSON transcription reply. */

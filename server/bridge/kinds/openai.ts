@@ -41,7 +41,9 @@ export const openaiStt: SttKind = {
   // it bills by the audio's length: only what arrived goes
   spoolsUploads: true,
   path: "/audio/transcriptions",
-  fields: transcriptionFields,
+  // only its whisper models give segments; the others refuse "verbose_json"
+  fields: (model, language) =>
+    transcriptionFields(model, language, /^whisper/i.test(model ?? "") ? "verbose_json" : "json"),
   textOf: textField,
   probe: probeModels,
 };

@@ -13,7 +13,8 @@ export const whisperCppStt: SttKind = {
     const primary = primaryLanguage(language);
     return [
       ...(primary ? [["language", primary] as [string, string]] : []),
-      ["response_format", "json"],
+      // the words with their segments' times
+      ["response_format", "verbose_json"],
     ];
   },
   // it answers some failures with 200 and {"error"}: textField makes them failures

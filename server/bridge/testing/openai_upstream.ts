@@ -2,9 +2,11 @@ import type { ServerResponse } from "node:http";
 import {
   heard,
   modelList,
+  responseFormat,
   sendJson,
   spokenWav,
   startUpstream,
+  verboseTranscript,
   type Script,
   type ScriptedUpstream,
 } from "./scripted_upstream";
@@ -83,6 +85,19 @@ export function startOpenAiUpstream(script: Partial<Script> = {}): Promise<Scrip
             },
           });
           return;
+        }
+        const format = responseFormat(received);
+        const model = received.fields?.find(([name]) => name === "model")?.[1] ?? "";
+        if (format === "verbose_json") {
+          if (!model.startsWith("whisper")) {
+            return invalid(
+              res,
+              400,
+              `response_format 'verbose_json' is not compatible with model '${model}'. Use 'json' or 'text' instead.`,
+              "response_format",
+            );
+          }
+          return sendJson(res, 200, verboseTranscript(file));
         }
         sendJson(res, 200, { text: heard(file) });
       },

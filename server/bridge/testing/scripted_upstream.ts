@@ -204,3 +204,40 @@ export function heard(file: UploadedFile): string {
   const rate = file.head.length >= 28 ? file.head.readUInt32LE(24) : 0;
   return `heard ${samplesIn(file)} samples at ${rate} Hz`;
 }
+
+/** The form's "response_format", as a transcription upstream reads it. */
+export function responseFormat(received: Received): string {
+  return received.fields?.find(([name]) => name === "response_format")?.[1] ?? "json";
+}
+
+/**
+ * A "verbose_json" transcription of the file as OpenAI's API documents it (whisper.cpp's server
+ * writes the same members): the text, and two segments, one for each half of the audio.
+ */
+export function verboseTranscript(file: UploadedFile, text = heard(file)): Record<string, unknown> {
+  const rate = file.head.length >= 28 ? file.head.readUInt32LE(24) : 0;
+  const duration = rate > 0 ? samplesIn(file) / rate : 0;
+  const half = Math.round((duration / 2) * 100) / 100;
+  const segment = (id: number, start: number, end: number, words: string) => ({
+    id,
+    seek: 0,
+    start,
+    end,
+    text: words,
+    tokens: [50364, 1144, 50414],
+    temperature: 0,
+    avg_logprob: -0.25,
+    compression_ratio: 1.2,
+    no_speech_prob: 0.01,
+  });
+  return {
+    task: "transcribe",
+    language: "english",
+    duration,
+    text,
+    segments: [
+      segment(0, 0, half, ` first half of ${samplesIn(file)}`),
+      segment(1, half, duration, ` second half of ${samplesIn(file)}`),
+    ],
+  };
+}

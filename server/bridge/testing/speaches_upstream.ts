@@ -1,6 +1,8 @@
 import {
   heard,
+  responseFormat,
   sendJson,
+  verboseTranscript,
   spokenWav,
   startUpstream,
   type Script,
@@ -65,6 +67,9 @@ export function startSpeachesUpstream(script: Partial<Script> = {}): Promise<Scr
           return sendJson(res, 422, {
             detail: [{ type: "missing", loc: ["body", "file"], msg: "Field required" }],
           });
+        if (responseFormat(received) === "verbose_json") {
+          return sendJson(res, 200, verboseTranscript(received.file));
+        }
         sendJson(res, 200, { text: heard(received.file) });
       },
     },

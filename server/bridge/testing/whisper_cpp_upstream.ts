@@ -1,6 +1,8 @@
 import {
   heard,
+  responseFormat,
   samplesIn,
+  verboseTranscript,
   sendJson,
   startUpstream,
   type Script,
@@ -21,7 +23,11 @@ export function startWhisperCppUpstream(script: Partial<Script> = {}): Promise<S
         if (file.head.toString("latin1", 0, 4) !== "RIFF" || samplesIn(file) === 0) {
           return sendJson(res, 200, { error: "failed to read WAV file" });
         }
-        sendJson(res, 200, { text: ` ${heard(file)}\n` });
+        const text = ` ${heard(file)}\n`;
+        if (responseFormat(received) === "verbose_json") {
+          return sendJson(res, 200, verboseTranscript(file, text));
+        }
+        sendJson(res, 200, { text });
       },
     },
     "",
