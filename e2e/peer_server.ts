@@ -33,6 +33,8 @@ export interface PeerReply {
   redirectTo?: string;
   hangUp?: boolean;
   breakOff?: boolean;
+  /** A body sent in pieces as they come (no Content-Length), each after its wait. */
+  pieces?: Array<{ afterMs: number; body: string }>;
 }
 
 export type PeerAnswer =
@@ -79,6 +81,8 @@ function routeKey(method: string, path: string): string {
 /** The scriptable speech-service peer; see the top of this file. */
 export class Peer {
   readonly requests: RecordedRequest[] = [];
+  /** Replies in pieces that the client cut off before their end. */
+  cutByClient = 0;
   readonly preflights: RecordedRequest[] = [];
   private readonly routes = new Map<string, Responder>();
   private readonly onceRoutes = new Map<string, Responder[]>();
@@ -189,6 +193,7 @@ export class Peer {
     this.onceRoutes.clear();
     this.requests.length = 0;
     this.preflights.length = 0;
+    this.cutByClient = 0;
   }
 
   /** Stops the server, cutting open connections and pending delays. */
@@ -242,6 +247,23 @@ export class Peer {
       if (!hasHeader(headers, "content-type")) headers["Content-Type"] = "application/json";
     }
     if (reply.redirectTo !== undefined) headers["Location"] = reply.redirectTo;
+    if (reply.pieces) {
+      res.writeHead(reply.status ?? 200, headers);
+      res.flushHeaders();
+      // a client that leaves is heard at once, not at the next piece
+      const left = new Promise<void>((done) => res.once("close", () => done()));
+      for (const piece of reply.pieces) {
+        await Promise.race([this.sleep(piece.afterMs), left]);
+        if (this.closed) return;
+        if (res.destroyed) {
+          this.cutByClient++;
+          return;
+        }
+        res.write(piece.body);
+      }
+      res.end();
+      return;
+    }
     headers["Content-Length"] = String(body.length);
     const status = reply.status ?? (reply.redirectTo !== undefined ? 302 : 200);
     res.writeHead(status, headers);

@@ -18,7 +18,8 @@ export function progressLine(job: TranscriptionJob): { text: string; percent: nu
       percent: (100 * sentBytes) / totalBytes,
     };
   }
-  if (doneSeconds !== null && totalSeconds) {
+  // an engine that tells no progress leaves it at 0: the spinner says more than a still bar
+  if (doneSeconds && totalSeconds) {
     const done = Math.min(doneSeconds, totalSeconds);
     return {
       text: `Transcribing… ${segmentClock(done)} of ${segmentClock(totalSeconds)}`,

@@ -3,6 +3,7 @@ import { Navigation } from "../navigation/navigation";
 import { memoryHistory } from "../navigation/memory_history";
 import { SharedObjectsProvider, type SharedFactories } from "../providers/change_notifier";
 import { _HomeScreenState } from "../providers/home_screen_state";
+import { TranscriptionProvider } from "../providers/transcription_provider";
 import { HomeScreen } from "../screens/home_screen";
 
 /**
@@ -12,7 +13,10 @@ import { HomeScreen } from "../screens/home_screen";
  */
 export function renderHomeShell(): string {
   // no check is started while drawing: the status stays at its first words
-  const factories: SharedFactories = new Map([[_HomeScreenState, () => new _HomeScreenState()]]);
+  // nor is any transcription running, so its line is not drawn
+  const factories: SharedFactories = new Map();
+  factories.set(_HomeScreenState, () => new _HomeScreenState());
+  factories.set(TranscriptionProvider, () => new TranscriptionProvider());
   return renderToString(
     <SharedObjectsProvider factories={factories}>
       <Navigation history={memoryHistory()} routes={[{ path: "/", element: <HomeScreen /> }]} />
