@@ -172,6 +172,8 @@ describe("a transcription followed as it goes", () => {
     await transcribePicked(app, picked);
     const { request, reply: answer } = await next();
     act(() => request.onReplyBytes?.(event("progress", { doneSeconds: 45, totalSeconds: 100 })));
+    // the screen stays on while it works, so the phone does not lock by itself meanwhile
+    expect(app.screenWakeLock.isHeld).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     const line = await screen.findByText("Transcribing… 45 %");
     await act(async () =>
@@ -183,6 +185,7 @@ describe("a transcription followed as it goes", () => {
     );
     await waitFor(() => expect(line).not.toBeInTheDocument());
     expect(await transcripts(app)).toMatchObject([{ text: TEXT, audioPath: picked }]);
+    expect(app.screenWakeLock.isHeld).toBe(false);
   });
 
   it("shows a transcription still running when the screen is opened again", async () => {
