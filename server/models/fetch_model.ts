@@ -143,10 +143,14 @@ async function download(target: Target): Promise<void> {
       const after = await partSize(part);
       triesLeft = after > before ? TRIES_WITHOUT_PROGRESS : triesLeft - 1;
       if (triesLeft === 0) {
-        throw unreachable(
-          target,
-          `broke off at ${doneText(after, facts.size)} (${error.message}); the part is kept, ` +
-            "so the next start resumes it",
+        throw new ModelUnavailable(
+          "unreachable",
+          target.repo,
+          target.file,
+          `Cannot download ${describe(target)}: the download broke off at ` +
+            `${doneText(after, facts.size)}, as the hub ${options.hub.endpoint} ${error.message} ` +
+            "(the part is kept, so the next start resumes it). Start again with the network, " +
+            `or ${handWay(target)}`,
         );
       }
       await sleep(200 * (TRIES_WITHOUT_PROGRESS - triesLeft), undefined, {
@@ -249,7 +253,7 @@ async function getInto(url: string, part: string, facts: FileFacts, target: Targ
     if (!range || Number(range[1]) !== have) {
       res.destroy();
       await rm(part, { force: true });
-      throw new DownloadCut("the server sent another part than asked");
+      throw new DownloadCut("sent another part than asked");
     }
     from = have;
     if (range[3] !== "*") total ??= Number(range[3]);
@@ -260,7 +264,7 @@ async function getInto(url: string, part: string, facts: FileFacts, target: Targ
   } else if (status === 416 && have > 0) {
     res.resume();
     await rm(part, { force: true });
-    throw new DownloadCut("the server refused to resume");
+    throw new DownloadCut("refused to resume");
   } else if (status === 200) {
     const length = header(res, "content-length");
     const sent = length !== undefined && /^\d+$/.test(length) ? Number(length) : null;
@@ -290,11 +294,12 @@ async function getInto(url: string, part: string, facts: FileFacts, target: Targ
   } catch (error) {
     if (error instanceof ModelUnavailable) throw error;
     if (signal?.aborted) throw signal.reason;
-    throw new DownloadCut(errorText(error));
+    throw new DownloadCut(networkReason(error));
   } finally {
     await handle.close().catch(() => {});
   }
-  if (total !== null && done < total) throw new DownloadCut("the connection closed early");
+  signal?.throwIfAborted();
+  if (total !== null && done < total) throw new DownloadCut("closed the connection early");
 }
 
 /** GET with redirects followed, to the hub's storage on another host too (with no credential). */
@@ -312,8 +317,8 @@ async function follow(
       res = await send(current, "GET", headers, signal, readLimitMs);
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
-      if (error instanceof SilentServer) throw new DownloadCut(error.message);
-      throw networkProblem(error, target);
+      // The check just found the hub, so a failure here is a break in the line: tried again.
+      throw new DownloadCut(networkReason(error));
     }
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
@@ -352,7 +357,7 @@ function send(
     });
     if (idleMs !== undefined) {
       req.setTimeout(idleMs, () => {
-        req.destroy(new SilentServer(`no data for ${seconds(idleMs)}`));
+        req.destroy(new SilentServer(seconds(idleMs)));
       });
     }
     req.once("response", resolve);
@@ -475,13 +480,19 @@ const NETWORK_REASONS: Record<string, string> = {
 
 function networkProblem(error: unknown, target: Target): ModelUnavailable {
   if (error instanceof ModelUnavailable) return error;
+  return unreachable(target, networkReason(error));
+}
+
+/** What a failed connection says of the hub: "refused the connection". */
+function networkReason(error: unknown): string {
+  if (error instanceof SilentServer) return `sent nothing for ${error.message}`;
   const code = (error as { code?: unknown }).code;
   const known = typeof code === "string" ? NETWORK_REASONS[code] : undefined;
-  if (known) return unreachable(target, known);
+  if (known) return known;
   if (typeof code === "string" && /CERT|SELF_SIGNED|VERIFY/.test(code)) {
-    return unreachable(target, `has a certificate this machine does not trust (${code})`);
+    return `has a certificate this machine does not trust (${code})`;
   }
-  return unreachable(target, `cannot be reached (${errorText(error)})`);
+  return `cannot be reached (${errorText(error)})`;
 }
 
 function errorText(error: unknown): string {
