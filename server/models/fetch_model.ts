@@ -23,6 +23,8 @@ export interface DownloadReport {
   onStart(file: string, totalBytes: number | null): void;
   onBytes(file: string, doneBytes: number, totalBytes: number | null): void;
   onDone(file: string): void;
+  /** A started download stopped without its file: it failed or was aborted. */
+  onStop?(file: string): void;
 }
 
 /**
@@ -130,14 +132,43 @@ async function download(target: Target): Promise<void> {
   const facts = await checkFile(url, target);
   const part = `${target.path}.part`;
   await mkdir(dirname(part), { recursive: true });
-  const resumed = (await partSize(part)) > 0;
+  let resumed = (await partSize(part)) > 0;
   options.report?.onStart(target.file, facts.size);
+  try {
+    for (;;) {
+      await getWhole(url, part, facts, target);
+      const problem = await wholeFileProblem(part, facts);
+      if (!problem) break;
+      await rm(part, { force: true });
+      // A kept part may be of an older revision of the file: one fresh download settles it.
+      if (!resumed) {
+        throw new ModelUnavailable(
+          "corrupt",
+          target.repo,
+          target.file,
+          `${describe(target)} from the hub failed its check (${problem}) and was deleted: ` +
+            `start again to download it anew, or ${handWay(target)}`,
+        );
+      }
+      resumed = false;
+    }
+    await rename(part, target.path);
+  } catch (error) {
+    options.report?.onStop?.(target.file);
+    throw error;
+  }
+  options.report?.onDone(target.file);
+}
+
+/** Gets the file into `part`, trying again after a break as long as each try brings bytes. */
+async function getWhole(url: string, part: string, facts: FileFacts, target: Target) {
+  const { hub, signal } = target.options;
   let triesLeft = TRIES_WITHOUT_PROGRESS;
   for (;;) {
     const before = await partSize(part);
     try {
       await getInto(url, part, facts, target);
-      break;
+      return;
     } catch (error) {
       if (!(error instanceof DownloadCut)) throw error;
       const after = await partSize(part);
@@ -148,31 +179,14 @@ async function download(target: Target): Promise<void> {
           target.repo,
           target.file,
           `Cannot download ${describe(target)}: the download broke off at ` +
-            `${doneText(after, facts.size)}, as the hub ${options.hub.endpoint} ${error.message} ` +
+            `${doneText(after, facts.size)}, as the hub ${hub.endpoint} ${error.message} ` +
             "(the part is kept, so the next start resumes it). Start again with the network, " +
             `or ${handWay(target)}`,
         );
       }
-      await sleep(200 * (TRIES_WITHOUT_PROGRESS - triesLeft), undefined, {
-        signal: options.signal,
-      });
+      await sleep(200 * (TRIES_WITHOUT_PROGRESS - triesLeft)).then(() => signal?.throwIfAborted());
     }
   }
-  const problem = await wholeFileProblem(part, facts);
-  if (problem) {
-    await rm(part, { force: true });
-    // A kept part may be of an older revision of the file: one fresh download settles it.
-    if (resumed) return download(target);
-    throw new ModelUnavailable(
-      "corrupt",
-      target.repo,
-      target.file,
-      `${describe(target)} from the hub failed its check (${problem}) and was deleted: ` +
-        `start again to download it anew, or ${handWay(target)}`,
-    );
-  }
-  await rename(part, target.path);
-  options.report?.onDone(target.file);
 }
 
 /**
