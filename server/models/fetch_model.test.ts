@@ -45,6 +45,7 @@ function recorder() {
     onStart: (file, total) => events.push({ kind: "start", file, total }),
     onBytes: (file, done, total) => events.push({ kind: "bytes", file, done, total }),
     onDone: (file) => events.push({ kind: "done", file }),
+    onStop: (file) => events.push({ kind: "stop", file }),
   };
   return { events, report };
 }
@@ -194,7 +195,9 @@ describe("fetchModelFiles resumes", () => {
     const options = await withHub({
       [`${REPO}/${WEIGHTS}`]: { body: weights, cutAfter: [64_000, 0, 0, 0, 0, 0] },
     });
-    const error = await failure(fetchFrom(options));
+    const { events, report } = recorder();
+    const error = await failure(fetchFrom(options, [WEIGHTS], report));
+    expect(events.at(-1)).toEqual({ kind: "stop", file: WEIGHTS });
     expect(error.cause).toBe("unreachable");
     expect(error.message).toMatch(
       /^Cannot download onnx\/model\.onnx of acme\/tiny-voice: the download broke off at 21 % \(64000 of 300000 bytes\), as the hub \S+ .*\(the part is kept, so the next start resumes it\)\. Start again with the network, or put the file at /,
@@ -268,6 +271,16 @@ describe("fetchModelFiles refuses", () => {
       `Cannot download onnx/model.onnx of acme/tiny-voice: the hub ${endpoint} refused the ` +
         "connection. Start again with the network, or put the file at " +
         `${finalPath(WEIGHTS)} (or choose a folder that has it with --models DIR)`,
+    );
+  });
+
+  it("with a line naming the folder when the models folder cannot be written", async () => {
+    const options = await withHub({ [`${REPO}/${CONFIG}`]: { body: config } });
+    await writeFile(join(modelsDir, "acme"), "a file where the owner's folder would go");
+    const error = await failure(fetchFrom(options, [CONFIG]));
+    expect(error.cause).toBe("unwritable");
+    expect(error.message).toMatch(
+      /^Cannot save config\.json of acme\/tiny-voice at \S+config\.json \(.*ENOTDIR.*\): choose a folder .* with --models DIR/,
     );
   });
 

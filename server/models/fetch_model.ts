@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { dirname } from "node:path";
@@ -30,10 +30,11 @@ export interface DownloadReport {
 /**
  * Why a model file cannot be had: the folder lacks it and --offline keeps the hub out; the hub
  * has no such repo or file (404, or 401 as the hub answers for an unknown repo); the hub refuses
- * it (403); the hub cannot be reached, answers with a failure or the download broke; or the
- * download failed its size or checksum check.
+ * it (403); the hub cannot be reached, answers with a failure or the download broke; the
+ * download failed its size or checksum check; or the models folder cannot be written.
  */
-export type ModelUnavailableCause = "offline" | "not-found" | "refused" | "unreachable" | "corrupt";
+export type ModelUnavailableCause =
+  "offline" | "not-found" | "refused" | "unreachable" | "corrupt" | "unwritable";
 
 /** A model file that cannot be had; the message is one line that says why and the ways out. */
 export class ModelUnavailable extends Error {
@@ -131,13 +132,16 @@ async function download(target: Target): Promise<void> {
   const url = fileUrl(options.hub.endpoint, target.repo, target.revision, target.file);
   const facts = await checkFile(url, target);
   const part = `${target.path}.part`;
-  await mkdir(dirname(part), { recursive: true });
+  await mkdir(dirname(part), { recursive: true }).catch((error: unknown) => {
+    throw unwritable(target, error);
+  });
   let resumed = (await partSize(part)) > 0;
   options.report?.onStart(target.file, facts.size);
   try {
     for (;;) {
-      await getWhole(url, part, facts, target);
-      const problem = await wholeFileProblem(part, facts);
+      const checksum = RunningChecksum.of(facts);
+      await getWhole(url, part, facts, target, checksum);
+      const problem = await wholeFileProblem(part, facts, checksum);
       if (!problem) break;
       await rm(part, { force: true });
       // A kept part may be of an older revision of the file: one fresh download settles it.
@@ -152,7 +156,9 @@ async function download(target: Target): Promise<void> {
       }
       resumed = false;
     }
-    await rename(part, target.path);
+    await rename(part, target.path).catch((error: unknown) => {
+      throw unwritable(target, error);
+    });
   } catch (error) {
     options.report?.onStop?.(target.file);
     throw error;
@@ -161,13 +167,19 @@ async function download(target: Target): Promise<void> {
 }
 
 /** Gets the file into `part`, trying again after a break as long as each try brings bytes. */
-async function getWhole(url: string, part: string, facts: FileFacts, target: Target) {
+async function getWhole(
+  url: string,
+  part: string,
+  facts: FileFacts,
+  target: Target,
+  checksum: RunningChecksum | null,
+) {
   const { hub, signal } = target.options;
   let triesLeft = TRIES_WITHOUT_PROGRESS;
   for (;;) {
     const before = await partSize(part);
     try {
-      await getInto(url, part, facts, target);
+      await getInto(url, part, facts, target, checksum);
       return;
     } catch (error) {
       if (!(error instanceof DownloadCut)) throw error;
@@ -249,7 +261,13 @@ function facts(size: string | undefined, etag: string | undefined): FileFacts {
  * the server ignores Range. Resolves when the body is whole; throws DownloadCut when the
  * connection breaks or falls silent for the read limit.
  */
-async function getInto(url: string, part: string, facts: FileFacts, target: Target) {
+async function getInto(
+  url: string,
+  part: string,
+  facts: FileFacts,
+  target: Target,
+  checksum: RunningChecksum | null,
+) {
   const { hub, signal, report } = target.options;
   const readLimitMs = hub.readLimitMs ?? DEFAULT_READ_LIMIT_MS;
   let have = await partSize(part);
@@ -277,6 +295,8 @@ async function getInto(url: string, part: string, facts: FileFacts, target: Targ
     }
   } else if (status === 416 && have > 0) {
     res.resume();
+    // With no size from the check, "nothing after byte N" means the part is whole.
+    if (header(res, "content-range") === `bytes */${have}`) return;
     await rm(part, { force: true });
     throw new DownloadCut("refused to resume");
   } else if (status === 200) {
@@ -292,7 +312,14 @@ async function getInto(url: string, part: string, facts: FileFacts, target: Targ
     throw statusProblem(status, target);
   }
 
-  const handle = await open(part, from > 0 ? "a" : "w");
+  let handle: FileHandle;
+  try {
+    await checksum?.resumeAt(part, from);
+    handle = await open(part, from > 0 ? "a" : "w");
+  } catch (error) {
+    res.destroy();
+    throw unwritable(target, error);
+  }
   let done = from;
   try {
     report?.onBytes(target.file, done, total);
@@ -301,7 +328,11 @@ async function getInto(url: string, part: string, facts: FileFacts, target: Targ
         res.destroy();
         throw await sizeMismatch(target, total, done + chunk.length, part, "more than");
       }
-      await handle.write(chunk);
+      await handle.write(chunk).catch((error: unknown) => {
+        res.destroy();
+        throw unwritable(target, error);
+      });
+      checksum?.update(chunk);
       done += chunk.length;
       report?.onBytes(target.file, done, total);
     }
@@ -339,6 +370,9 @@ async function follow(
     if (status >= 300 && status < 400 && location) {
       res.resume();
       current = new URL(location, current);
+      if (current.protocol !== "https:" && current.protocol !== "http:") {
+        throw unreachable(target, `redirected to a ${current.protocol} address`);
+      }
       continue;
     }
     return res;
@@ -401,22 +435,75 @@ async function partSize(part: string): Promise<number> {
   }
 }
 
+/**
+ * The checksum of a download, worked out as its bytes arrive so that a large model is not read
+ * again at the end. A resumed part is read once first.
+ */
+class RunningChecksum {
+  private hash: Hash | null = null;
+  private covered = 0;
+
+  private constructor(
+    readonly algorithm: "sha256" | "sha1",
+    private readonly size: number,
+  ) {}
+
+  /** One for the file's checksum, or null when there is none (or a git sha1 of unknown size). */
+  static of(facts: FileFacts): RunningChecksum | null {
+    if (facts.checksum === null || facts.size === null) return null;
+    return new RunningChecksum(facts.checksum.length === 64 ? "sha256" : "sha1", facts.size);
+  }
+
+  /** Makes the checksum cover the first `from` bytes of `part`, where the next bytes go. */
+  async resumeAt(part: string, from: number): Promise<void> {
+    if (this.hash && this.covered === from) return;
+    this.hash = startHash(this.algorithm, this.size);
+    this.covered = 0;
+    if (from === 0) return;
+    for await (const chunk of createReadStream(part, { end: from - 1 })) {
+      this.update(chunk as Buffer);
+    }
+  }
+
+  update(chunk: Buffer): void {
+    this.hash?.update(chunk);
+    this.covered += chunk.length;
+  }
+
+  /** The hex digest once it covers `size` bytes, else null. */
+  digest(size: number): string | null {
+    return this.hash && this.covered === size ? this.hash.digest("hex") : null;
+  }
+}
+
+/** A small file's checksum is its git blob id: the sha1 of "blob <size>\0" and its bytes. */
+function startHash(algorithm: "sha256" | "sha1", size: number): Hash {
+  const hash = createHash(algorithm);
+  if (algorithm === "sha1") hash.update(`blob ${size}\0`);
+  return hash;
+}
+
 /** What is wrong with a downloaded file, or null when its size and checksum are the hub's. */
-async function wholeFileProblem(part: string, facts: FileFacts): Promise<string | null> {
+async function wholeFileProblem(
+  part: string,
+  facts: FileFacts,
+  running: RunningChecksum | null,
+): Promise<string | null> {
   const size = await partSize(part);
   if (facts.size !== null && size !== facts.size) {
     return `${size} bytes where the hub gave ${facts.size}`;
   }
   if (facts.checksum === null) return null;
-  const isSha256 = facts.checksum.length === 64;
-  const hash = createHash(isSha256 ? "sha256" : "sha1");
-  // A small file's checksum is its git blob id: the sha1 of "blob <size>\0" and its bytes.
-  if (!isSha256) hash.update(`blob ${size}\0`);
-  for await (const chunk of createReadStream(part)) hash.update(chunk as Buffer);
-  const digest = hash.digest("hex");
+  const algorithm = facts.checksum.length === 64 ? "sha256" : "sha1";
+  let digest = running?.digest(size) ?? null;
+  if (digest === null) {
+    const hash = startHash(algorithm, size);
+    for await (const chunk of createReadStream(part)) hash.update(chunk as Buffer);
+    digest = hash.digest("hex");
+  }
   return digest === facts.checksum
     ? null
-    : `its ${isSha256 ? "sha256" : "git sha1"} is ${digest.slice(0, 12)}…, ` +
+    : `its ${algorithm === "sha256" ? "sha256" : "git sha1"} is ${digest.slice(0, 12)}…, ` +
         `the hub's ${facts.checksum.slice(0, 12)}…`;
 }
 
@@ -427,6 +514,16 @@ function describe(target: Target): string {
 /** The way out that needs no network. */
 function handWay(target: Target): string {
   return `put the file at ${target.path} (or choose a folder that has it with --models DIR)`;
+}
+
+function unwritable(target: Target, error: unknown): ModelUnavailable {
+  return new ModelUnavailable(
+    "unwritable",
+    target.repo,
+    target.file,
+    `Cannot save ${describe(target)} at ${target.path} (${errorText(error)}): choose a folder ` +
+      "with room that this user may write with --models DIR, or put the file there by hand",
+  );
 }
 
 function unreachable(target: Target, why: string): ModelUnavailable {
