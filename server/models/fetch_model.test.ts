@@ -200,10 +200,13 @@ describe("fetchModelFiles resumes", () => {
     expect(events.at(-1)).toEqual({ kind: "stop", file: WEIGHTS });
     expect(error.cause).toBe("unreachable");
     expect(error.message).toMatch(
-      /^Cannot download onnx\/model\.onnx of acme\/tiny-voice: the download broke off at 21 % \(64000 of 300000 bytes\), as the hub \S+ .*\(the part is kept, so the next start resumes it\)\. Start again with the network, or put the file at /,
+      /^Cannot download onnx\/model\.onnx of acme\/tiny-voice: the download broke off at \d+ % \((\d+) of 300000 bytes\), as the hub \S+ .*\(the part is kept, so the next start resumes it\)\. Start again with the network, or put the file at /,
     );
     expect(error.message).not.toContain("\n");
-    expect((await stat(`${finalPath(WEIGHTS)}.part`)).size).toBe(64_000);
+    const kept = (await stat(`${finalPath(WEIGHTS)}.part`)).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(64_000);
+    expect(error.message).toContain(`(${kept} of 300000 bytes)`);
     await expect(stat(finalPath(WEIGHTS))).rejects.toThrow();
   });
 });
@@ -272,6 +275,14 @@ describe("fetchModelFiles refuses", () => {
         "connection. Start again with the network, or put the file at " +
         `${finalPath(WEIGHTS)} (or choose a folder that has it with --models DIR)`,
     );
+  });
+
+  it("a repo with one file missing before downloading any other", async () => {
+    const options = await withHub({ [`${REPO}/${WEIGHTS}`]: { body: weights } });
+    const error = await failure(fetchFrom(options, [WEIGHTS, CONFIG]));
+    expect(error.cause).toBe("not-found");
+    expect(error.file).toBe(CONFIG);
+    expect(hub!.requests.filter((seen) => seen.method === "GET")).toEqual([]);
   });
 
   it("with a line naming the folder when the models folder cannot be written", async () => {

@@ -84,21 +84,25 @@ export async function fetchModelFiles(
     if (problem) throw new ModelUnavailable("not-found", repo, file, `${problem} of ${repo}`);
   }
   const paths = files.map((file) => modelFilePath(options.modelsDir, repo, file));
+  const missing: Target[] = [];
   for (const [index, file] of files.entries()) {
     const path = paths[index]!;
-    if (await isFile(path)) continue;
-    const target: Target = { repo, revision, file, path, options };
-    if (options.hub.offline) {
-      throw new ModelUnavailable(
-        "offline",
-        repo,
-        file,
-        `${describe(target)} is not in the models folder and --offline keeps the hub out: ` +
-          `${handWay(target)}, or start without --offline to download it`,
-      );
-    }
-    await download(target);
+    if (!(await isFile(path))) missing.push({ repo, revision, file, path, options });
   }
+  if (missing.length > 0 && options.hub.offline) {
+    const target = missing[0]!;
+    throw new ModelUnavailable(
+      "offline",
+      repo,
+      target.file,
+      `${describe(target)} is not in the models folder and --offline keeps the hub out: ` +
+        `${handWay(target)}, or start without --offline to download it`,
+    );
+  }
+  // Every file is checked before the first download, so a missing one fails before any wait.
+  const checked: [Target, FileFacts][] = [];
+  for (const target of missing) checked.push([target, await checkFile(target)]);
+  for (const [target, facts] of checked) await download(target, facts);
   return paths;
 }
 
@@ -127,10 +131,9 @@ const TRIES_WITHOUT_PROGRESS = 3;
 const MAX_REDIRECTS = 10;
 const USER_AGENT = "dazoved (model download)";
 
-async function download(target: Target): Promise<void> {
+async function download(target: Target, facts: FileFacts): Promise<void> {
   const { options } = target;
   const url = fileUrl(options.hub.endpoint, target.repo, target.revision, target.file);
-  const facts = await checkFile(url, target);
   const part = `${target.path}.part`;
   await mkdir(dirname(part), { recursive: true }).catch((error: unknown) => {
     throw unwritable(target, error);
@@ -206,8 +209,9 @@ async function getWhole(
  * LFS file with a redirect to its storage carrying X-Linked-Size and X-Linked-Etag; the
  * redirect is not followed here, the download follows it.
  */
-async function checkFile(url: string, target: Target): Promise<FileFacts> {
+async function checkFile(target: Target): Promise<FileFacts> {
   const { hub, signal } = target.options;
+  const url = fileUrl(hub.endpoint, target.repo, target.revision, target.file);
   const limitMs = hub.checkLimitMs ?? DEFAULT_CHECK_LIMIT_MS;
   const deadline = new AbortController();
   const timer = setTimeout(() => deadline.abort(), limitMs);

@@ -132,7 +132,8 @@ function writeBody(res: ServerResponse, body: Buffer, cut: boolean): void {
   const next = (): void => {
     if (res.destroyed) return;
     if (at >= body.length) {
-      if (cut) res.socket?.destroy();
+      // Closed after the bytes sent, short of the length promised: the line dropped mid-body.
+      if (cut) res.socket?.end();
       else res.end();
       return;
     }
