@@ -1,4 +1,4 @@
-import type { TranscriptSegment } from "./transcript";
+import type { TranscriptSegment } from "../audio/transcript";
 
 /** What made an audio file of the library. */
 export type AudioKind = "speech" | "recording" | "morph";

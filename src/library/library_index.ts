@@ -5,7 +5,7 @@ import type { RecordStore } from "../platform/record_store";
 import { parseDocumentName } from "./document_names";
 import type { AudioDetails, AudioEntry, LibraryEntry, TranscriptEntry } from "./library_entry";
 import { entryOfRecord, recordOfEntry } from "./library_records";
-import type { TranscriptSegment } from "./transcript";
+import type { TranscriptSegment } from "../audio/transcript";
 
 /** A record younger than this is kept even when the folder listed no file for it. */
 const FRESH_MS = 60_000;

@@ -1,6 +1,6 @@
 import type { StoredRecord } from "../platform/record_store";
 import type { AudioEntry, LibraryEntry } from "./library_entry";
-import { segmentsOf } from "./transcript";
+import { segmentsOf } from "../audio/transcript";
 
 type Fields = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { segmentWords, type TranscriptSegment } from "./transcript";
+import { segmentWords, type TranscriptSegment } from "../audio/transcript";
 
 /** The two subtitle formats the app writes. */
 export type SubtitleFormat = "srt" | "vtt";

@@ -1,6 +1,6 @@
 import type { LibraryIndex, LibraryServices } from "../library/library_index";
 import type { AudioDetails, AudioEntry, LibraryEntry } from "../library/library_entry";
-import type { TranscriptSegment } from "../library/transcript";
+import type { TranscriptSegment } from "../audio/transcript";
 import type { StorageEstimate, StorageQuota } from "../platform/storage_quota";
 import { ChangeNotifier } from "./change_notifier";
 

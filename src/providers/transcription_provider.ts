@@ -1,4 +1,4 @@
-import type { TimedTranscript, TranscriptSegment } from "../library/transcript";
+import type { TimedTranscript, TranscriptSegment } from "../audio/transcript";
 import type { ScreenWakeLock } from "../platform/wake_lock";
 import { HttpCancelled } from "../platform/http";
 import { ApiService } from "../services/api_service";

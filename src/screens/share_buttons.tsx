@@ -4,7 +4,7 @@ import Share from "@mui/icons-material/Share";
 import { IconButton, Menu, MenuItem, Stack, Tooltip } from "@mui/material";
 import { useState } from "react";
 import type { SubtitleFormat } from "../library/subtitles";
-import type { TranscriptSegment } from "../library/transcript";
+import type { TranscriptSegment } from "../audio/transcript";
 import { useOutgoing } from "./use_outgoing";
 
 /** An icon button with its name as tooltip and accessible name. */

@@ -8,7 +8,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { segmentWords, type TranscriptSegment } from "../library/transcript";
+import { segmentWords, type TranscriptSegment } from "../audio/transcript";
 import { AudioProvider } from "../providers/audio_provider";
 import { useListen } from "../providers/change_notifier";
 import { usePlatform } from "../providers/platform_context";

@@ -1,5 +1,5 @@
 import { Button, CircularProgress, LinearProgress, Stack, Typography } from "@mui/material";
-import { segmentWords } from "../library/transcript";
+import { segmentWords } from "../audio/transcript";
 import type { TranscriptionJob } from "../providers/transcription_provider";
 import { segmentClock } from "./segment_clock";
 

@@ -4,7 +4,7 @@ import { usePlatform } from "../providers/platform_context";
 import type { OutgoingFile } from "../platform/share_sheet";
 import { fileNameOf } from "../platform/files";
 import { SUBTITLE_TYPES, subtitles, type SubtitleFormat } from "../library/subtitles";
-import type { TranscriptSegment } from "../library/transcript";
+import type { TranscriptSegment } from "../audio/transcript";
 
 const WAV_TYPE = "audio/wav";
 const TEXT_TYPE = "text/plain";

@@ -5,7 +5,7 @@ import {
   segmentsOf,
   type TimedTranscript,
   type TranscriptSegment,
-} from "../library/transcript";
+} from "../audio/transcript";
 import { EventStreamReader, type StreamEvent } from "./event_stream";
 import { replyText } from "./reply_text";
 import { newBoundary, synthesisBody, transcriptionUpload } from "./request_bodies";

@@ -7,7 +7,7 @@ import { buildWav } from "../../server/testing/wav_builder";
 import { fetchHttpClient } from "../platform/browser/fetch_http";
 import { FakeFileStore } from "../platform/fakes/fake_files";
 import { HttpCancelled } from "../platform/http";
-import type { TranscriptSegment } from "../library/transcript";
+import type { TranscriptSegment } from "../audio/transcript";
 import { ApiException, ApiService } from "./api_service";
 
 // the client on Node's fetch against our own server over a scripted engine, and a spec-only peer
