@@ -13,6 +13,17 @@ function replyHeaders(block: string): Record<string, string> {
   return headers;
 }
 
+/** The pieces of a reply as one block of `length` bytes. */
+function joined(pieces: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  return body;
+}
+
 /**
  * The exchange through XMLHttpRequest, for an upload whose progress is watched: the bytes sent
  * are the same as fetch sends (no credentials cross-origin, the page's own referrer policy). The
@@ -23,14 +34,14 @@ export function sendWatchingUpload(request: HttpRequest): Promise<HttpReply> {
   return new Promise<HttpReply>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let told = 0;
-    const received: number[] = [];
+    const received: Uint8Array[] = [];
     const takeNew = () => {
       const text = xhr.responseText;
       if (text.length <= told) return;
       const bytes = new Uint8Array(text.length - told);
       for (let at = told; at < text.length; at++) bytes[at - told] = text.charCodeAt(at) & 0xff;
       told = text.length;
-      for (const byte of bytes) received.push(byte);
+      received.push(bytes);
       request.onReplyBytes?.(bytes);
     };
     const cancel = () => xhr.abort();
@@ -53,7 +64,7 @@ export function sendWatchingUpload(request: HttpRequest): Promise<HttpReply> {
       resolve({
         status: xhr.status,
         headers: replyHeaders(xhr.getAllResponseHeaders()),
-        body: new Uint8Array(received),
+        body: joined(received, told),
       });
     };
     xhr.onerror = () => {
