@@ -1,6 +1,8 @@
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { TimedTranscript } from "../../src/audio/transcript";
 import type { FileStore } from "../../src/platform/files";
+import type { TranscriptionWatch } from "../../src/services/api_service";
 import { serveTestPage, type TestPageServer } from "../test_page";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -15,6 +17,11 @@ export interface PageClient {
     listVoices(): Promise<string[]>;
     synthesize(text: string, voice: string, speed: number): Promise<string>;
     transcribe(path: string, language: string): Promise<string>;
+    transcribeTimed(
+      path: string,
+      language: string,
+      watch?: TranscriptionWatch & { progressStream?: boolean },
+    ): Promise<TimedTranscript>;
   };
   files: FileStore;
   timedTranscribe(path: string, language: string): Promise<{ text: string; ms: number }>;
