@@ -241,7 +241,12 @@ export class ApiService {
     const upload = transcriptionUpload(newBoundary(), language, fileNameOf(audioPath), file);
     const streamed = watch.progressStream === true;
     const events: StreamEvent[] = [];
-    let reader: EventStreamReader | null = null;
+    const reader = streamed
+      ? new EventStreamReader((event) => {
+          events.push(event);
+          ApiService.tell(event, watch);
+        })
+      : null;
     const watchUpload =
       watch.onUpload !== undefined && (streamed || new URL(url).origin === ApiService.origin);
     const reply = await ApiService.client().send({
@@ -254,23 +259,13 @@ export class ApiService {
       body: upload.body,
       signal: watch.signal,
       ...(watchUpload ? { onUploadProgress: watch.onUpload } : {}),
-      ...(streamed
-        ? {
-            onReplyBytes: (bytes: Uint8Array) => {
-              reader ??= new EventStreamReader((event) => {
-                events.push(event);
-                ApiService.tell(event, watch);
-              });
-              reader.push(bytes);
-            },
-          }
-        : {}),
+      ...(reader ? { onReplyBytes: (bytes: Uint8Array) => reader.push(bytes) } : {}),
     });
     if (reply.status !== 200) {
       throw new ApiException(`STT failed (${reply.status})`, replyText(reply));
     }
-    if (!streamed || !isEventStream(reply)) return transcriptOf(replyObject(reply));
-    (reader as EventStreamReader | null)?.end();
+    if (!reader || !isEventStream(reply)) return transcriptOf(replyObject(reply));
+    reader.end();
     const last = events.at(-1);
     if (last?.event === "error") {
       const failure = jsonObject(last.data);
