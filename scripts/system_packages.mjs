@@ -46,6 +46,8 @@ export const SPEECH_ENGINES = [
     // where the package puts it; server/speech/engines/pocketsphinx.ts reads it from there
     present: () => existsSync("/usr/share/pocketsphinx/model/en-us/en-us/mdef"),
   },
+  // decodes uploads that are not WAV (Ogg, WebM, M4A, MP3, FLAC) for the speech-to-text service
+  { program: "ffmpeg", packages: ["ffmpeg"] },
 ];
 
 function isPresent(item) {
