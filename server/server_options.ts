@@ -8,6 +8,7 @@ import {
   type BridgeOptions,
 } from "./bridge/bridge_options";
 import { normalizeOrigin } from "./http/cors";
+import { STT_ARGS, STT_USAGE, readSttChoice, type SttChoice } from "./speech/stt_options";
 import { TLS_ARG_OPTIONS, TLS_USAGE, parseTlsChoice, type TlsChoice } from "./tls/tls_options";
 
 /** How the app's server is started. */
@@ -23,12 +24,14 @@ export interface ServerOptions {
   serverNames: string[];
   /** Upstream engines that replace the local ones. */
   bridge: BridgeOptions;
+  /** The local engine behind /stt and its model. */
+  stt: SttChoice;
 }
 
 /** The usage line shown with an option error. */
 export const USAGE =
   "Usage: server/main.ts [--port N] [--host ADDRESS] [--dist FOLDER] [--cors-origin ORIGIN]… " +
-  `[--server-name NAME]… ${TLS_USAGE} ${BRIDGE_USAGE}`;
+  `[--server-name NAME]… ${TLS_USAGE} ${BRIDGE_USAGE} ${STT_USAGE}`;
 
 /** Reads the command line; throws an Error whose message says what is wrong. */
 export function parseServerOptions(args: string[], defaultDist: string): ServerOptions {
@@ -42,6 +45,7 @@ export function parseServerOptions(args: string[], defaultDist: string): ServerO
       ...TLS_ARG_OPTIONS,
       "server-name": { type: "string", multiple: true, default: [] },
       ...BRIDGE_ARGS,
+      ...STT_ARGS,
     },
     strict: true,
     allowPositionals: false,
@@ -67,6 +71,7 @@ export function parseServerOptions(args: string[], defaultDist: string): ServerO
     tls: parseTlsChoice(values),
     serverNames: [...new Set(names.filter(Boolean))],
     bridge: readBridgeOptions(values),
+    stt: readSttChoice(values),
   };
 }
 

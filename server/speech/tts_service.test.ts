@@ -125,7 +125,7 @@ describe("synthesis", () => {
     expect(reply.body.readUInt32LE(4)).toBe(reply.body.length - 8);
     expect(reply.body.readUInt32LE(40)).toBe(reply.body.length - 44);
     const { format, seconds, rms } = await inspectWav(reply.body);
-    expect(format).toEqual({ channels: 1, sampleRate: rate, bitsPerSample: 16, encoding: "pcm" });
+    expect(format).toEqual({ channels: 1, sampleRate: rate, bitsPerSample: 16 });
     expect(seconds).toBeGreaterThan(0.8);
     expect(rms).toBeGreaterThan(0.02);
   });

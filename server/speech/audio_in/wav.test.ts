@@ -42,7 +42,6 @@ describe("openWav", () => {
       channels: wav.channels ?? 1,
       sampleRate: wav.sampleRate ?? 16000,
       bitsPerSample: 16,
-      encoding: "pcm",
     });
     expect(samples).toEqual([...(wav.samples ?? [])]);
   });

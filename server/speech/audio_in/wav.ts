@@ -9,9 +9,10 @@ export interface WavFormat {
   channels: number;
   sampleRate: number;
   bitsPerSample: number;
-  /** Integer samples (8-bit unsigned, 16, 24 or 32-bit signed) or IEEE floats (32 or 64-bit). */
-  encoding?: "pcm" | "float";
 }
+
+/** Integer samples (8-bit unsigned, 16, 24 or 32-bit signed) or IEEE floats (32 or 64-bit). */
+export type WavEncoding = "pcm" | "float";
 
 const WAV_FORMAT_FLOAT = 3;
 const PCM_BITS = [8, 16, 24, 32];
@@ -123,7 +124,7 @@ class ByteReader {
 }
 
 /** The format of a "fmt " chunk, or a 415 saying why this audio cannot be read. */
-export function parseFormat(fmt: Buffer): WavFormat {
+export function parseFormat(fmt: Buffer): WavFormat & { encoding: WavEncoding } {
   const parsed = readFmtChunk(
     new DataView(fmt.buffer, fmt.byteOffset, fmt.byteLength),
     0,
@@ -159,10 +160,10 @@ export function parseFormat(fmt: Buffer): WavFormat {
 const LITTLE_ENDIAN = endianness() === "LE";
 
 /** The samples of whole frames as 16-bit integers, whatever their width or kind in the file. */
-function samplesOf(bytes: Buffer, format: WavFormat): Int16Array {
+function samplesOf(bytes: Buffer, format: WavFormat, encoding: WavEncoding): Int16Array {
   const width = format.bitsPerSample / 8;
   const samples = new Int16Array(Math.floor(bytes.length / width));
-  if (format.encoding === "float") {
+  if (encoding === "float") {
     const read = width === 4 ? bytes.readFloatLE.bind(bytes) : bytes.readDoubleLE.bind(bytes);
     for (let i = 0; i < samples.length; i++) {
       const value = Math.round(read(i * width) * 32768);
@@ -190,6 +191,7 @@ async function* frames(
   reader: ByteReader,
   dataBytes: number,
   format: WavFormat,
+  encoding: WavEncoding,
 ): AsyncGenerator<Int16Array> {
   const frameBytes = (format.channels * format.bitsPerSample) / 8;
   let carry: Buffer = Buffer.alloc(0);
@@ -200,7 +202,7 @@ async function* frames(
       const bytes = carry.length ? Buffer.concat([carry, chunk]) : chunk;
       const whole = bytes.length - (bytes.length % frameBytes);
       carry = Buffer.from(bytes.subarray(whole));
-      if (whole > 0) yield samplesOf(bytes.subarray(0, whole), format);
+      if (whole > 0) yield samplesOf(bytes.subarray(0, whole), format, encoding);
     }
   } finally {
     await reader.close();
@@ -229,6 +231,7 @@ export async function openWav(source: AsyncIterable<Uint8Array>): Promise<WavStr
       );
     }
     let format: WavFormat | null = null;
+    let encoding: WavEncoding = "pcm";
     for (;;) {
       const header = await reader.read(8);
       if (!header) throw notWav("The WAV file holds no audio data");
@@ -238,13 +241,13 @@ export async function openWav(source: AsyncIterable<Uint8Array>): Promise<WavStr
         if (size > MAX_FMT_BYTES) throw notWav("The WAV file's format chunk is too long");
         const fmt = await reader.read(size + (size % 2));
         if (!fmt) throw notWav("The WAV file ends inside its format chunk");
-        format = parseFormat(fmt.subarray(0, size));
+        ({ encoding, ...format } = parseFormat(fmt.subarray(0, size)));
       } else if (id === "data") {
         if (!format) throw notWav("The WAV file's audio data comes before its format");
         const frameBytes = (format.channels * format.bitsPerSample) / 8;
         return {
           format,
-          samples: frames(reader, size, format),
+          samples: frames(reader, size, format, encoding),
           declaredFrames: PLACEHOLDER_SIZES.has(size) ? null : Math.floor(size / frameBytes),
         };
       } else if (!(await reader.skip(size + (size % 2)))) {
