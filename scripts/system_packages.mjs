@@ -50,6 +50,14 @@ export const SPEECH_ENGINES = [
   { program: "ffmpeg", packages: ["ffmpeg"] },
 ];
 
+/** Real read speech with reference transcripts, for the speech-to-text tests and bench. */
+export const READ_SPEECH = {
+  program: "the LibriVox test clips",
+  packages: ["pocketsphinx-testdata"],
+  // server/testing/read_speech.ts reads them from there
+  present: () => existsSync("/usr/share/pocketsphinx/test/data/librivox/transcription"),
+};
+
 function isPresent(item) {
   return item.present ? item.present() : findOnPath(item.program) !== null;
 }

@@ -31,15 +31,20 @@ export function quietestPoint(samples: Float32Array, from: number, to: number): 
     for (let i = from + step * STEP, end = i + STEP; i < end; i++) sum += samples[i]! * samples[i]!;
     energy[step] = sum;
   }
-  let best = steps - 1;
-  let bestEnergy = Infinity;
-  for (let step = 0; step + SPAN_STEPS <= steps; step++) {
+  const spans = new Float64Array(Math.max(0, steps - SPAN_STEPS + 1));
+  let quietest = Infinity;
+  for (let step = 0; step < spans.length; step++) {
     let sum = 0;
     for (let k = 0; k < SPAN_STEPS; k++) sum += energy[step + k]!;
-    // later cuts win a tie, so windows stay long
-    if (sum <= bestEnergy) {
-      bestEnergy = sum;
+    spans[step] = sum;
+    quietest = Math.min(quietest, sum);
+  }
+  // the latest of the quietest spans, so that windows stay long where speech never pauses
+  let best = steps - 1;
+  for (let step = spans.length - 1; step >= 0; step--) {
+    if (spans[step]! <= quietest * 1.1) {
       best = step + Math.floor(SPAN_STEPS / 2);
+      break;
     }
   }
   return from + best * STEP + STEP / 2;

@@ -167,6 +167,11 @@ export class Whisper implements SttEngine {
     for await (const window of windowsAtPauses(pcm, this.windowLimits)) {
       if (signal.aborted) break;
       const end = window.start + window.samples.length / SPEECH_RATE;
+      // Whisper makes up words in silence: a window without a sound is left out
+      if (isSilent(window.samples)) {
+        progress?.onProgress?.(end);
+        continue;
+      }
       const heard = await this.run({ samples: window.samples, language, prompt }, signal);
       // a language detected in the first window holds for the rest
       language = heard.language;
@@ -187,6 +192,14 @@ export class Whisper implements SttEngine {
       segments,
     };
   }
+}
+
+/** Below -60 dBFS (about 30 in 16-bit) throughout: no voice, at most a hiss. */
+const SILENCE_PEAK = 0.001;
+
+function isSilent(samples: Float32Array): boolean {
+  for (const sample of samples) if (sample > SILENCE_PEAK || sample < -SILENCE_PEAK) return false;
+  return true;
 }
 
 function round(seconds: number): number {
