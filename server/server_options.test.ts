@@ -1,5 +1,7 @@
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseServerOptions } from "./server_options";
+import { defaultDataDir } from "./tls/tls_options";
 
 describe("parseServerOptions", () => {
   it("serves on 127.0.0.1:8080 with no CORS by default", () => {
@@ -16,6 +18,8 @@ describe("parseServerOptions", () => {
         model: { kind: "hub", name: "base", repo: "onnx-community/whisper-base" },
         threads: expect.any(Number),
       },
+      modelsDir: resolve(defaultDataDir(), "models"),
+      offline: false,
     });
   });
 
@@ -45,6 +49,21 @@ describe("parseServerOptions", () => {
       "dist",
     );
     expect(bridged.bridge.stt?.model).toBe("large-v3");
+  });
+
+  it.each([
+    [[], "/home/ann/.local/share/dazoved/models"],
+    [["--data", "/srv/dazoved"], "/srv/dazoved/models"],
+    [["--https", "--data", "/srv/dazoved"], "/srv/dazoved/models"],
+    [["--models", "/mnt/big/models", "--data", "/srv/dazoved"], "/mnt/big/models"],
+    [["--models", "models"], resolve("models")],
+  ])("keeps models for %j in %s", (args, modelsDir) => {
+    const options = parseServerOptions(args, "dist", "/home/ann/.local/share/dazoved");
+    expect(options.modelsDir).toBe(modelsDir);
+  });
+
+  it("stays off the model hub with --offline", () => {
+    expect(parseServerOptions(["--offline"], "dist").offline).toBe(true);
   });
 
   it("takes the names the server is reached by, repeated or as a comma list", () => {
@@ -87,6 +106,10 @@ describe("parseServerOptions", () => {
     [["--stt-engine", "vosk"], /--stt-engine must be whisper or pocketsphinx, not "vosk"/],
     [["--stt-threads", "0"], /--stt-threads must be a number from 1 to 256/],
     [["--stt-model", "huge"], /--stt-model must be one of tiny, tiny.en, base/],
+    [["--models", " "], /--models must name a folder/],
+    [["--models"], /argument missing/],
+    [["--data", ""], /--data must name a folder/],
+    [["--offline=yes"], /does not take an argument/],
   ])("refuses %j", (args, message) => {
     expect(() => parseServerOptions(args, "dist")).toThrow(message);
   });
