@@ -42,6 +42,8 @@ const WORKER_BOOT = `import("tsx/esm/api").then((tsx) => tsx.tsImport(${JSON.str
 export class Whisper implements SttEngine {
   readonly description: string;
   readonly limits: EngineLimits;
+  /** "Whisper base", as the refusals name it. */
+  private readonly name: string;
   private readonly languages: WhisperLanguages;
   private readonly windowLimits: WindowLimits;
   private readonly worker: Worker;
@@ -55,8 +57,9 @@ export class Whisper implements SttEngine {
 
   constructor(options: WhisperOptions) {
     const threads = options.threads ?? DEFAULT_WHISPER_THREADS;
-    this.description = `Whisper ${options.name}`;
     this.limits = options.limits ?? whisperLimits(threads);
+    this.name = `Whisper ${options.name}`;
+    this.description = `Whisper ${options.name}, ${threads} threads × ${this.limits.concurrency} at once`;
     this.languages = readLanguages(options.folder);
     this.windowLimits = options.windows ?? WHISPER_WINDOW;
     const data: WhisperWorkerData = {
@@ -114,9 +117,9 @@ export class Whisper implements SttEngine {
 
   languageRefusal(code: string): string {
     if (!this.languages.multilingual) {
-      return `Language ${JSON.stringify(code)} is not supported: ${this.description} transcribes only "en" (English); start the server with a multilingual model (e.g. --stt-model base) for other languages`;
+      return `Language ${JSON.stringify(code)} is not supported: ${this.name} transcribes only "en" (English); start the server with a multilingual model (e.g. --stt-model base) for other languages`;
     }
-    return `Language ${JSON.stringify(code)} is not supported: ${this.description} knows ${this.languages.codes.length} languages, by their codes (${this.languages.codes.slice(0, 8).join(", ")} …), or "auto" to detect it`;
+    return `Language ${JSON.stringify(code)} is not supported: ${this.name} knows ${this.languages.codes.length} languages, by their codes (${this.languages.codes.slice(0, 8).join(", ")} …), or "auto" to detect it`;
   }
 
   private run(
