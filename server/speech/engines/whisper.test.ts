@@ -1,4 +1,6 @@
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +9,13 @@ import { ServiceError } from "../../http/replies";
 import { readSpeechClips, wordErrorRate, type ReadSpeechClip } from "../../testing/read_speech";
 import { testWhisperFolder } from "../../testing/test_models";
 import { Whisper } from "./whisper";
+import {
+  multipartBody,
+  rawUpload,
+  send,
+  startSpeechServer,
+  type RunningServer,
+} from "../../testing/test_server";
 
 /** The samples of a 16 kHz mono 16-bit WAV (the clips' own format), after its 44-byte header. */
 async function pcmOf(clip: ReadSpeechClip): Promise<Buffer> {
@@ -171,6 +180,166 @@ describe("Whisper on a model it cannot use", () => {
       ).rejects.toMatchObject({ status: 503 });
     } finally {
       await english.close();
+    }
+  });
+});
+
+describe("the speech-to-text service on Whisper", () => {
+  let server: RunningServer;
+  let work: string;
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), "dazoved-whisper-service-"));
+    server = await startSpeechServer({ stt: { engine: whisper, tempDir: work } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  async function transcribe(audio: Buffer, language = "en", name = "clip") {
+    const { body, contentType } = multipartBody([
+      { name: "language", value: language },
+      { name: "audio", filename: name, data: audio },
+    ]);
+    return send(`${server.url}/stt/api/transcribe`, {
+      headers: { "Content-Type": contentType },
+      body,
+    });
+  }
+
+  // each made from the same recording by ffmpeg, as a phone's recorder or a browser would
+  it.each([
+    ["OGG/Opus", "clip.ogg", ["-c:a", "libopus"]],
+    ["WebM/Opus", "clip.webm", ["-c:a", "libopus"]],
+    ["M4A/AAC", "clip.m4a", ["-c:a", "aac"]],
+    ["MP3", "clip.mp3", []],
+    ["FLAC", "clip.flac", []],
+    [
+      "32-bit float WAV at 44.1 kHz stereo",
+      "clip.wav",
+      ["-ar", "44100", "-ac", "2", "-c:a", "pcm_f32le"],
+    ],
+    ["24-bit WAV at 48 kHz", "clip24.wav", ["-ar", "48000", "-c:a", "pcm_s24le"]],
+  ])("hears the words of %s", async (_name, file, codec) => {
+    const clip = clips[0]!;
+    const path = join(work, file);
+    await promisify(execFile)("ffmpeg", [
+      "-y",
+      "-loglevel",
+      "error",
+      "-i",
+      clip.wavPath,
+      ...codec,
+      path,
+    ]);
+    const reply = await transcribe(await readFile(path), "en", file);
+    expect(reply.status).toBe(200);
+    const { text, language, segments } = JSON.parse(reply.text) as {
+      text: string;
+      language: string;
+      segments: TranscriptSegment[];
+    };
+    expect(wordErrorRate(clip.reference, text)).toBeLessThanOrEqual(0.1);
+    expect(language).toBe("en");
+    expect(segments.map((segment) => segment.text).join(" ")).toBe(text);
+  });
+
+  it("refuses a file that is not audio, and a cut M4A, with the reason", async () => {
+    const text = await transcribe(Buffer.from("these are words, not sound\n"));
+    expect([text.status, text.text]).toEqual([
+      415,
+      "The upload is not audio this service can read (WAV, Ogg/Opus, WebM, M4A/AAC, MP3 or FLAC)\n",
+    ]);
+    const m4a = join(work, "cut.m4a");
+    await promisify(execFile)("ffmpeg", [
+      "-y",
+      "-loglevel",
+      "error",
+      "-i",
+      clips[0]!.wavPath,
+      "-c:a",
+      "aac",
+      m4a,
+    ]);
+    const cut = await transcribe((await readFile(m4a)).subarray(0, 4000));
+    expect(cut.status).toBe(415);
+    expect(cut.text).toMatch(/^The audio looks like an MP4 or M4A file but could not be decoded: /);
+  });
+
+  it("answers its health within 100 ms while it transcribes", async () => {
+    // a minute of speech: the clips over and over
+    const parts: Buffer[] = [];
+    for (let round = 0; round < 3; round++) for (const clip of clips) parts.push(await pcmOf(clip));
+    const pcm = Buffer.concat(parts);
+    const header = Buffer.from((await readFile(clips[0]!.wavPath)).subarray(0, 44));
+    header.writeUInt32LE(36 + pcm.length, 4);
+    header.writeUInt32LE(pcm.length, 40);
+    let transcribing = true;
+    const transcription = transcribe(Buffer.concat([header, pcm])).finally(
+      () => (transcribing = false),
+    );
+    const waits: number[] = [];
+    while (transcribing) {
+      const start = performance.now();
+      const health = await send(`${server.url}/stt/health`);
+      waits.push(performance.now() - start);
+      expect(health.status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await transcription).status).toBe(200);
+    expect(waits.length).toBeGreaterThan(5);
+    expect(Math.max(...waits)).toBeLessThan(100);
+  });
+});
+
+describe("the speech-to-text service before Whisper is ready", () => {
+  it("answers its health with 503 while the model loads, 200 once it is loaded", async () => {
+    const loading = new Whisper({ folder: await testWhisperFolder(), name: "tiny", threads: 1 });
+    const server = await startSpeechServer({ stt: { engine: loading } });
+    try {
+      const early = await send(`${server.url}/stt/health`);
+      expect([early.status, early.text]).toEqual([503, "The Whisper model is loading\n"]);
+      await loading.loaded;
+      expect((await send(`${server.url}/stt/health`)).status).toBe(200);
+    } finally {
+      await server.close();
+      await loading.close();
+    }
+  });
+
+  it("refuses another language on an English-only model before any audio is read", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "dazoved-whisper-en-"));
+    await writeFile(
+      join(folder, "generation_config.json"),
+      JSON.stringify({ is_multilingual: false }),
+    );
+    const english = new Whisper({ folder, name: "tiny.en" });
+    const server = await startSpeechServer({ stt: { engine: english } });
+    try {
+      const boundary = "whisper-test-boundary";
+      const upload = await rawUpload(server.port, "/stt/api/transcribe", {
+        "Content-Type": `multipart/form-data; boundary=${boundary}`,
+      });
+      // the language, then an audio file that would go on for 50 MB
+      await upload.write(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="language"\r\n\r\nde-DE\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="a.wav"\r\n\r\n`,
+        ),
+      );
+      let sent = 0;
+      const more = Buffer.alloc(64 * 1024);
+      while (sent < 50 * 1024 * 1024 && (await upload.write(more))) sent += more.length;
+      const reply = await upload.reply;
+      expect(reply).toMatch(/^HTTP\/1\.1 422 /);
+      expect(reply).toMatch(
+        /Language "de-DE" is not supported: Whisper tiny\.en transcribes only "en"/,
+      );
+      expect(sent).toBeLessThan(10 * 1024 * 1024);
+    } finally {
+      await server.close();
+      await english.close();
+      await rm(folder, { recursive: true, force: true });
     }
   });
 });
