@@ -63,6 +63,8 @@ const sttEngine =
     report: terminalProgress(process.stdout),
     warn: (line) => console.warn(line),
   }));
+// a page opened at "running at" finds /stt ready: the model loads first (seconds, not minutes)
+if (sttEngine instanceof Whisper) await sttEngine.loaded;
 const services = createSpeechServices({
   corsOrigins,
   hostNames: [...serverNames(host), ...options.serverNames],
@@ -106,7 +108,6 @@ server.listen(port, host, () => {
 /** Tells at start-up whether each service can work, and why not. */
 async function reportEngines(): Promise<void> {
   for (const line of bridge.report) console.log(line);
-  if (sttEngine instanceof Whisper) await sttEngine.loaded;
   for (const [name, engine] of [
     ["Text to speech (/tts)", ttsEngine],
     ["Speech to text (/stt)", sttEngine],
