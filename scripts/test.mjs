@@ -1,11 +1,6 @@
 // Every check the project has: lint, types, unit tests, build, browser tests.
 import { spawnSync } from "node:child_process";
-import {
-  READ_SPEECH,
-  SPEECH_ENGINES,
-  ensurePackages,
-  installCommand,
-} from "./system_packages.mjs";
+import { READ_SPEECH, SPEECH_ENGINES, ensurePackages, installCommand } from "./system_packages.mjs";
 
 const missing = ensurePackages([{ program: "chromium", packages: ["chromium"] }]);
 if (missing.length > 0 && !process.env.CHROMIUM_PATH) {
