@@ -4,7 +4,7 @@ import type { Readable } from "node:stream";
 import type { ServiceHandler } from "../http/service_handler";
 import { IDLE_UPLOAD_MS, MAX_BODY_BYTES, requestTimeLimitMs } from "../http/time_limits";
 import { SPEECH_RATE, type SttEngine, type Transcript, type TranscriptionProgress } from "./engine";
-import { toMonoPcm } from "./audio_in/resample";
+import { openSpeechAudio, type SpeechAudio } from "./audio_in/decode_upload";
 import { RunQueue } from "./run_queue";
 import {
   ServiceError,
@@ -16,7 +16,6 @@ import {
   sendHealth,
   watchBody,
 } from "../http/replies";
-import { openWav } from "./audio_in/wav";
 import { offerProgressStream, ProgressStream, wantsProgressStream } from "./progress_stream";
 
 /** Largest upload taken by default: about 20 minutes of 44.1 kHz stereo recording. */
@@ -32,6 +31,8 @@ export interface SttServiceOptions {
   uploadTimeLimitMs?: (bytes: number) => number;
   /** What a refusal for a full queue tells the client to wait, in seconds. */
   retryAfterSeconds?: number;
+  /** Where an upload that must be whole before decoding (an M4A) waits. */
+  tempDir?: string;
 }
 
 /** What one transcription request needs from its service. */
@@ -41,6 +42,7 @@ interface Transcriber {
   maxUploadBytes: number;
   idleMs: number;
   uploadTimeLimitMs: (bytes: number) => number;
+  tempDir?: string;
 }
 
 /** What a client that follows its transcription hears: the start of the work, then its progress. */
@@ -58,7 +60,7 @@ interface TranscriptionFollower extends TranscriptionProgress {
 function transcribeForm(
   req: IncomingMessage,
   res: ServerResponse,
-  { engine, queue, maxUploadBytes, idleMs, uploadTimeLimitMs }: Transcriber,
+  { engine, queue, maxUploadBytes, idleMs, uploadTimeLimitMs, tempDir }: Transcriber,
   follower?: TranscriptionFollower,
 ): Promise<Transcript> {
   return new Promise<Transcript>((resolve, reject) => {
@@ -170,26 +172,24 @@ function transcribeForm(
       succeedWhenDone();
     });
 
-    /** The audio's words: its WAV header checked first, then a turn of the engine awaited. */
+    /** The audio's words: its format checked first, then a turn of the engine awaited. */
     const transcribeAudio = async (file: Readable, code: string): Promise<Transcript> => {
-      const chunks = file.iterator({ destroyOnReturn: false });
+      const chunks = file.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Buffer>;
+      let audio: SpeechAudio | undefined;
       try {
-        const wav = await openWav(chunks);
-        // as many as the resampler makes of the promised frames, so an engine can size its WAV
-        const expectedSamples =
-          wav.declaredFrames === null
-            ? null
-            : Math.ceil((wav.declaredFrames * SPEECH_RATE) / wav.format.sampleRate);
+        audio = await openSpeechAudio(chunks, { tempDir });
+        const { pcm, expectedSamples } = audio;
         return await queue.run(cancel.signal, () => {
           follower?.onStart(expectedSamples === null ? null : expectedSamples / SPEECH_RATE);
           return engine.transcribe(
-            toMonoPcm(wav, SPEECH_RATE),
+            pcm,
             { language: code, expectedSamples },
             cancel.signal,
             follower,
           );
         });
       } finally {
+        await audio?.close();
         // audio past the WAV's data chunk is read and dropped, so that the form reaches its end
         await chunks.return?.();
         if (!settled) file.resume();
@@ -247,6 +247,7 @@ export function createSttService(options: SttServiceOptions): ServiceHandler {
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     idleMs: options.idleMs ?? IDLE_UPLOAD_MS,
     uploadTimeLimitMs: options.uploadTimeLimitMs ?? requestTimeLimitMs,
+    tempDir: options.tempDir,
   };
   return async (req, res, path) => {
     try {
