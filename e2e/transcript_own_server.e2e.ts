@@ -6,7 +6,7 @@ import { countEngines } from "../server/testing/processes";
 import { longClip } from "./long_clip";
 import { DIST_DIR } from "./own_server";
 
-// our own server as `npm start` runs it, with the machine's recognizer behind /stt
+// our own server as `npm start` runs it, with pocketsphinx behind /stt: its work is a process
 const RECOGNIZERS = ["pocketsphinx_continuous"];
 const MOMENTS = [1, 31, 61.5, 91];
 
@@ -16,7 +16,9 @@ let appUrl: string;
 test.describe.configure({ mode: "serial" });
 
 test.beforeAll(async () => {
-  const app = await startAppProcess(["--port", "0", "--dist", DIST_DIR]);
+  const app = await startAppProcess([
+    ...["--port", "0", "--dist", DIST_DIR, "--stt-engine", "pocketsphinx"],
+  ]);
   server = app.child;
   appUrl = app.url;
 });

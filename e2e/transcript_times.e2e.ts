@@ -3,6 +3,7 @@ import type { Download, Page } from "@playwright/test";
 import { longClip } from "./long_clip";
 import { expect, test, type Peer, type PeerReply, type RecordedRequest } from "./peer";
 import { formParts, openTool } from "./tool_screens";
+import { cues, watchPage } from "./transcript_page";
 
 // the two-minute clip: the same sentence read at these moments, silence between
 const MOMENTS = [1, 31, 61.5, 91];
@@ -48,62 +49,11 @@ function transcriptionEvents(everyMs: number): NonNullable<PeerReply["pieces"]> 
   return pieces;
 }
 
-/** Keeps every value the page's progress bars take, and the time at which playback starts. */
-async function watchPage(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    Object.assign(globalThis, { progressSeen: seen });
-    const note = (element: Element) => {
-      const value = element.getAttribute("aria-valuenow");
-      if (value !== null && seen.at(-1) !== value) seen.push(value);
-    };
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        const target = change.target as Element;
-        if (change.type === "attributes") note(target);
-        else target.querySelectorAll?.('[role="progressbar"]').forEach(note);
-      }
-    }).observe(document, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ["aria-valuenow"],
-    });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      this.addEventListener(
-        "playing",
-        () => Object.assign(globalThis, { playingAt: this.currentTime }),
-        { once: true },
-      );
-      return play.call(this);
-    };
-  });
-}
-
 async function pickClip(page: Page, path: string) {
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Upload Audio File" }).click();
   await (await chooser).setFiles(path);
   await page.getByRole("button", { name: "Transcribe" }).click();
-}
-
-/** The cues of an SRT or WebVTT file: start and end in seconds, and the text. */
-function cues(text: string): Array<{ start: number; end: number; text: string }> {
-  const seconds = (stamp: string) => {
-    const [h, m, s] = stamp.replace(",", ".").split(":").map(Number);
-    return h! * 3600 + m! * 60 + s!;
-  };
-  return text
-    .split(/\n\n+/)
-    .map((block) => block.split("\n"))
-    .filter((lines) => lines.some((line) => line.includes(" --> ")))
-    .map((lines) => {
-      const at = lines.findIndex((line) => line.includes(" --> "));
-      const [start, end] = lines[at]!.split(" --> ");
-      const words = lines.slice(at + 1).filter((line) => line !== "");
-      return { start: seconds(start!), end: seconds(end!), text: words.join("\n") };
-    });
 }
 
 async function downloaded(page: Page, item: string): Promise<{ name: string; text: string }> {

@@ -1,85 +1,11 @@
 import { readFileSync, writeFileSync } from "node:fs";
-import type { ChildProcess } from "node:child_process";
-import { expect, test, type Page } from "@playwright/test";
-import { startAppProcess } from "../server/testing/app_process";
-import { testWhisperFolder } from "../server/testing/test_models";
+import { expect, test } from "@playwright/test";
 import { longClip } from "./long_clip";
-import { DIST_DIR } from "./own_server";
+import { cues, watchPage } from "./transcript_page";
 
-// our own server with Whisper (the test model) behind /stt, as `npm start` runs it
+// the app's own server, with the test model of Whisper behind /stt
 const SECONDS = 120;
 const MOMENTS = [2, 32, 62.5, 92];
-
-let server: ChildProcess;
-let appUrl: string;
-
-test.describe.configure({ mode: "serial" });
-
-test.beforeAll(async () => {
-  test.setTimeout(240_000);
-  const folder = await testWhisperFolder();
-  const app = await startAppProcess(
-    ["--port", "0", "--dist", DIST_DIR, "--stt-model", folder, "--stt-threads", "2"],
-    { timeoutMs: 180_000 },
-  );
-  server = app.child;
-  appUrl = app.url;
-});
-
-test.afterAll(() => {
-  server?.kill("SIGTERM");
-});
-
-/** Keeps every value the page's progress bars take, and the moment playback starts from. */
-async function watchPage(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    Object.assign(globalThis, { progressSeen: seen });
-    const note = (element: Element) => {
-      const value = element.getAttribute("aria-valuenow");
-      if (value !== null && seen.at(-1) !== value) seen.push(value);
-    };
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        const target = change.target as Element;
-        if (change.type === "attributes") note(target);
-        else target.querySelectorAll?.('[role="progressbar"]').forEach(note);
-      }
-    }).observe(document, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ["aria-valuenow"],
-    });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      this.addEventListener(
-        "playing",
-        () => Object.assign(globalThis, { playingAt: this.currentTime }),
-        { once: true },
-      );
-      return play.call(this);
-    };
-  });
-}
-
-/** The cues of an SRT or WebVTT file: start and end in seconds, and the text. */
-function cues(text: string): Array<{ start: number; end: number; text: string }> {
-  const seconds = (stamp: string) => {
-    const [h, m, s] = stamp.replace(",", ".").split(":").map(Number);
-    return h! * 3600 + m! * 60 + s!;
-  };
-  return text
-    .split(/\n\n+/)
-    .map((block) => block.split("\n"))
-    .filter((lines) => lines.some((line) => line.includes(" --> ")))
-    .map((lines) => {
-      const at = lines.findIndex((line) => line.includes(" --> "));
-      const [start, end] = lines[at]!.split(" --> ");
-      const words = lines.slice(at + 1).filter((line) => line !== "");
-      return { start: seconds(start!), end: seconds(end!), text: words.join("\n") };
-    });
-}
 
 test("Whisper's segments come in order within the clip, play from their start and make subtitles", async ({
   page,
@@ -88,7 +14,7 @@ test("Whisper's segments come in order within the clip, play from their start an
   const clip = testInfo.outputPath("two_minutes.wav");
   writeFileSync(clip, longClip(SECONDS, MOMENTS));
   await watchPage(page);
-  await page.goto(`${appUrl}/stt`);
+  await page.goto("/stt");
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Upload Audio File" }).click();
   await (await chooser).setFiles(clip);
