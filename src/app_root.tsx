@@ -31,7 +31,6 @@ function sharedFactories(platform: Platform): SharedFactories {
   // the home screen starts its first check once it has been drawn
   factories.set(_HomeScreenState, () => new _HomeScreenState());
   factories.set(LibraryProvider, () => new LibraryProvider(platform));
-  factories.set(TranscriptionProvider, () => new TranscriptionProvider(platform.screenWakeLock));
   factories.set(SettingsProvider, () => {
     const settings = new SettingsProvider(platform.preferences);
     // not awaited: the first frames draw with the defaults; a failed load leaves them in place
@@ -40,6 +39,8 @@ function sharedFactories(platform: Platform): SharedFactories {
     });
     return settings;
   });
+  // a transcription outlives the screen that started it
+  factories.set(TranscriptionProvider, () => new TranscriptionProvider(platform.screenWakeLock));
   return factories;
 }
 

@@ -71,18 +71,6 @@ export function useOutgoing(showMessage: (text: string) => void) {
   });
 
   return {
-    /** Offers the subtitles to the share sheet, or downloads them where files cannot be shared. */
-    shareSubtitles: (segments: readonly TranscriptSegment[], format: SubtitleFormat, ms: number) =>
-      share(
-        () => shareSheet.shareFile(subtitleFile(segments, format, ms)),
-        () => save(async () => subtitleFile(segments, format, ms)),
-      ),
-    /** Saves the subtitles as a .srt or .vtt file. */
-    downloadSubtitles: (
-      segments: readonly TranscriptSegment[],
-      format: SubtitleFormat,
-      ms: number,
-    ) => save(async () => subtitleFile(segments, format, ms)),
     /** Offers the audio file to the share sheet, or downloads it where files cannot be shared. */
     shareAudio: (path: string) =>
       share(
@@ -99,5 +87,17 @@ export function useOutgoing(showMessage: (text: string) => void) {
       ),
     /** Saves the text as a .txt file. */
     downloadText: (text: string, createdMs: number) => save(async () => textFile(text, createdMs)),
+    /** Offers the subtitles to the share sheet, or downloads them where files cannot be shared. */
+    shareSubtitles: (segments: readonly TranscriptSegment[], format: SubtitleFormat, ms: number) =>
+      share(
+        () => shareSheet.shareFile(subtitleFile(segments, format, ms)),
+        () => save(async () => subtitleFile(segments, format, ms)),
+      ),
+    /** Saves the subtitles as a .srt or .vtt file. */
+    downloadSubtitles: (
+      segments: readonly TranscriptSegment[],
+      format: SubtitleFormat,
+      ms: number,
+    ) => save(async () => subtitleFile(segments, format, ms)),
   };
 }
