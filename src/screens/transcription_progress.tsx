@@ -55,7 +55,11 @@ export function TranscriptionProgress(props: { job: TranscriptionJob; onCancel: 
         Cancel
       </Button>
       {job.segments.length > 0 && (
-        <Stack component="ol" aria-label="Words so far" sx={{ listStyle: "none", p: 0, m: 0 }}>
+        <Stack
+          component="ol"
+          aria-label="Words so far"
+          sx={{ listStyle: "none", p: 0, m: 0, alignSelf: "stretch", textAlign: "left" }}
+        >
           {job.segments.map((segment, index) => (
             <Typography key={index} component="li" variant="bodyMedium">
               <Typography component="span" variant="labelMedium" sx={{ color: "text.secondary" }}>
