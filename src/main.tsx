@@ -4,7 +4,7 @@ import { createRoot, hydrateRoot } from "react-dom/client";
 import { AppRoot, storedThemeMode } from "./app_root";
 import { browserPlatform } from "./platform/browser/browser_platform";
 import { adoptPreDrawn, removeHomeShellStyles } from "./platform/browser/home_shell_boot";
-import { pageRoot, whenPageLoaded } from "./platform/browser/page";
+import { afterNextFrame, pageRoot, whenPageLoaded } from "./platform/browser/page";
 import { registerServiceWorker } from "./platform/browser/service_worker";
 import { markInteractive } from "./platform/browser/start_marks";
 import type { ThemeMode } from "./providers/settings_provider";
@@ -57,11 +57,15 @@ function afterFirstRender(): void {
   // the first commit has taken over (or replaced) the pre-drawn copy, which the style sheets
   // that showed it no longer match; they go without holding up the first tap
   removeHomeShellStyles();
-  // the dev server has no service worker; the built app keeps its shell for offline starts
-  if (import.meta.env.PROD) void registerServiceWorker();
-  // the other screens follow the first frame; one that fails to come tells so when it is opened
-  const preload = () => preloadScreens().catch(() => undefined);
-  whenPageLoaded(() => void preload());
+  // neither the service worker nor the other screens' code is needed for the first tap: after a
+  // visit the page has loaded before its first frame, so both wait for that frame themselves
+  afterNextFrame(() => {
+    // the dev server has no service worker; the built app keeps its shell for offline starts
+    if (import.meta.env.PROD) void registerServiceWorker();
+    // one screen that fails to come tells so when it is opened
+    const preload = () => preloadScreens().catch(() => undefined);
+    whenPageLoaded(() => void preload());
+  });
 }
 
 main();
