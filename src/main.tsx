@@ -60,6 +60,9 @@ function afterFirstRender(): void {
   // neither the service worker nor the other screens' code is needed for the first tap: after a
   // visit the page has loaded before its first frame, so both wait for that frame themselves
   afterNextFrame(() => {
+    // the faces of text in other scripts than Latin, which the home screen has none of; where
+    // they fail to come, such text keeps the device's fonts
+    import("virtual:inter-faces/other-scripts.css").catch(() => undefined);
     // the dev server has no service worker; the built app keeps its shell for offline starts
     if (import.meta.env.PROD) void registerServiceWorker();
     // one screen that fails to come tells so when it is opened
