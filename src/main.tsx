@@ -57,8 +57,8 @@ function afterFirstRender(): void {
   // the first commit has taken over (or replaced) the pre-drawn copy, which the style sheets
   // that showed it no longer match; they go without holding up the first tap
   removeHomeShellStyles();
-  // neither the service worker nor the other screens' code is needed for the first tap: after a
-  // visit the page has loaded before its first frame, so both wait for that frame themselves
+  // none of this is needed for the first tap or the first frame: after a visit the page has
+  // loaded before that frame is drawn, so all of it waits for the frame itself
   afterNextFrame(() => {
     // the faces of text in other scripts than Latin, which the home screen has none of; where
     // they fail to come, such text keeps the device's fonts
