@@ -33,8 +33,11 @@ export interface PeerReply {
   redirectTo?: string;
   hangUp?: boolean;
   breakOff?: boolean;
-  /** A body sent in pieces as they come (no Content-Length), each after its wait. */
-  pieces?: Array<{ afterMs: number; body: string }>;
+  /**
+   * A body sent in pieces as they come (no Content-Length), each after its wait, and after
+   * `until` has settled where given (the test's go-ahead).
+   */
+  pieces?: Array<{ afterMs: number; body: string; until?: Promise<unknown> }>;
 }
 
 export type PeerAnswer =
@@ -254,6 +257,7 @@ export class Peer {
       const left = new Promise<void>((done) => res.once("close", () => done()));
       for (const piece of reply.pieces) {
         await Promise.race([this.sleep(piece.afterMs), left]);
+        if (piece.until) await Promise.race([piece.until, left]);
         if (this.closed) return;
         if (res.destroyed) {
           this.cutByClient++;

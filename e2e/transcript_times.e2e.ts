@@ -35,8 +35,13 @@ function playStreamingService(peer: Peer, pieces: PeerReply["pieces"]) {
 }
 
 /** The events of a whole transcription: progress every half minute, each segment when done. */
-function transcriptionEvents(everyMs: number): NonNullable<PeerReply["pieces"]> {
-  const pieces = [{ afterMs: 0, body: event("progress", { doneSeconds: 0, totalSeconds: 120 }) }];
+function transcriptionEvents(
+  everyMs: number,
+  until?: Promise<unknown>,
+): NonNullable<PeerReply["pieces"]> {
+  const pieces: NonNullable<PeerReply["pieces"]> = [
+    { afterMs: 0, body: event("progress", { doneSeconds: 0, totalSeconds: 120 }) },
+  ];
   SEGMENTS.forEach((segment, index) => {
     const done = 30 * (index + 1);
     pieces.push({ afterMs: everyMs, body: event("segment", segment) });
@@ -44,6 +49,7 @@ function transcriptionEvents(everyMs: number): NonNullable<PeerReply["pieces"]> 
   });
   pieces.push({
     afterMs: everyMs,
+    until,
     body: event("transcript", { text: TEXT, segments: SEGMENTS }),
   });
   return pieces;
@@ -72,13 +78,17 @@ test("a followed transcription shows its progress, then segments that play from 
 }, testInfo) => {
   const clip = testInfo.outputPath("two_minutes.wav");
   writeFileSync(clip, longClip(120, MOMENTS));
-  playStreamingService(peer, transcriptionEvents(700));
+  // the transcript waits until the words so far have been seen
+  let goOn = () => {};
+  const wordsSeen = new Promise<void>((resolve) => (goOn = resolve));
+  playStreamingService(peer, transcriptionEvents(300, wordsSeen));
   await watchPage(page);
   await openTool(page, peer, "/stt");
   await pickClip(page, clip);
 
   // the words of finished segments come before the whole text
-  await expect(page.getByRole("list", { name: "Words so far" })).toContainText("number 1.");
+  await expect(page.getByRole("list", { name: "Words so far" })).toContainText("number 4.");
+  goOn();
   const segments = page.getByRole("list", { name: "Segments" }).getByRole("button");
   await expect(segments).toHaveCount(4);
   const seen = await page.evaluate(
@@ -158,9 +168,16 @@ test("a transcription runs on after its screen is left, with its progress on the
 }, testInfo) => {
   const clip = testInfo.outputPath("two_minutes.wav");
   writeFileSync(clip, longClip(120, MOMENTS));
+  let goOn = () => {};
+  const seenAtHome = new Promise<void>((resolve) => (goOn = resolve));
   playStreamingService(peer, [
     { afterMs: 0, body: event("progress", { doneSeconds: 54, totalSeconds: 120 }) },
-    { afterMs: 1500, body: event("transcript", { text: TEXT, segments: SEGMENTS }) },
+    // the rest comes once the home screen has shown how far it is
+    {
+      afterMs: 0,
+      until: seenAtHome,
+      body: event("transcript", { text: TEXT, segments: SEGMENTS }),
+    },
   ]);
   await openTool(page, peer, "/stt");
   await pickClip(page, clip);
@@ -168,6 +185,7 @@ test("a transcription runs on after its screen is left, with its progress on the
   await page.getByRole("button", { name: "Back" }).click();
   const line = page.getByText("Transcribing… 45 %");
   await expect(line).toBeVisible();
+  goOn();
   await expect(line).toBeHidden();
   await page.getByRole("button", { name: "Library" }).click();
   await expect(page.getByRole("article", { name: /^Transcription:/ })).toContainText(
