@@ -1,0 +1,384 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { constants as h2 } from "node:http2";
+import { connect as netConnect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  MAX_CONCURRENT_STREAMS,
+  MAX_HEADER_LIST_BYTES,
+  TLS_CIPHERS,
+  createAppServer,
+  createSecureAppServer,
+} from "./app_server";
+import { HEADERS_TIME_LIMIT_MS, KEEP_ALIVE_MS } from "./http/time_limits";
+import { Pocketsphinx } from "./speech/engines/pocketsphinx";
+import { countEngines, waitUntil } from "./testing/processes";
+import {
+  H2_PREFACE,
+  UNFINISHED_HEADERS,
+  closedAfter,
+  openSession,
+  openStream,
+  openTls,
+  replyOf,
+  statusOf,
+} from "./testing/h2_client";
+import {
+  openDescriptors,
+  startSecureSpeechServer,
+  type SecureServer,
+} from "./testing/secure_test_server";
+import { multipartBody } from "./testing/test_server";
+
+const ENGINES = ["flite", "text2wave", "festival", "espeak-ng", "pocketsphinx_continuous"];
+
+/** A synthesis that keeps flite busy for seconds. */
+const LONG_SYNTHESIS = JSON.stringify({
+  text: "Speak this sentence slowly and clearly. ".repeat(120),
+  voice: "flite/slt",
+  speed: 0.5,
+});
+
+/** A minute of a real recording, repeated: seconds of work for the recognizer. */
+function longSpeech(times = 20): Buffer {
+  const speech = readFileSync(
+    fileURLToPath(new URL("../e2e/fixtures/go_forward.wav", import.meta.url)),
+  );
+  const dataAt = speech.indexOf("data") + 8;
+  const data = speech.subarray(dataAt);
+  const all = Buffer.concat([
+    speech.subarray(0, dataAt),
+    ...Array.from({ length: times }, () => data),
+  ]);
+  all.writeUInt32LE(data.length * times, dataAt - 4);
+  all.writeUInt32LE(all.length - 8, 4);
+  return all;
+}
+
+let tempDir: string;
+let server: SecureServer;
+
+beforeAll(async () => {
+  tempDir = await mkdtemp(join(tmpdir(), "https-test-"));
+  server = await startSecureSpeechServer({
+    tempDir,
+    stt: { engine: new Pocketsphinx({ tempDir }) },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(tempDir, { recursive: true, force: true });
+});
+
+/** How a client leaves a request it started. */
+const LEAVINGS = [
+  "an HTTP/2 stream reset",
+  "an HTTP/2 session's end",
+  "an HTTP/1.1 close",
+] as const;
+type Leaving = (typeof LEAVINGS)[number];
+
+/** Starts a POST over https as the client of `leaving` would, and returns how it leaves. */
+async function startRequest(
+  leaving: Leaving,
+  path: string,
+  headers: Record<string, string>,
+  body: Buffer,
+): Promise<() => void> {
+  if (leaving === "an HTTP/1.1 close") {
+    const socket = await openTls(server.port, server.ca, "http/1.1");
+    const head = Object.entries({ ...headers, "Content-Length": String(body.length) })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join("");
+    socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${head}\r\n`);
+    socket.write(body);
+    return () => socket.destroy();
+  }
+  const session = await openSession(server.url, server.ca);
+  const stream = openStream(session, path, { ":method": "POST", ...headers }, body);
+  return leaving === "an HTTP/2 stream reset"
+    ? () => {
+        stream.close(h2.NGHTTP2_CANCEL);
+        // the session itself stays: only the stream went
+        setTimeout(() => session.close(), 3000).unref();
+      }
+    : () => session.destroy();
+}
+
+describe("a client that leaves over https", () => {
+  it.each(LEAVINGS)("stops the synthesis within 2 s on %s, leaving no file", async (leaving) => {
+    const leave = await startRequest(
+      leaving,
+      "/tts/api/synthesize",
+      { "content-type": "application/json" },
+      Buffer.from(LONG_SYNTHESIS),
+    );
+    await waitUntil(async () => (await countEngines(ENGINES)) === 1, "the engine to start");
+    leave();
+    await waitUntil(async () => (await countEngines(ENGINES)) === 0, "the engine to stop", 2000);
+    await waitUntil(async () => (await readdir(tempDir)).length === 0, "the clean-up", 2000);
+  });
+
+  it.each(LEAVINGS)(
+    "stops the transcription within 2 s on %s, leaving no file",
+    async (leaving) => {
+      const { body, contentType } = multipartBody([
+        { name: "language", value: "en" },
+        { name: "audio", filename: "long.wav", data: longSpeech() },
+      ]);
+      const leave = await startRequest(
+        leaving,
+        "/stt/api/transcribe",
+        { "content-type": contentType },
+        body,
+      );
+      await waitUntil(async () => (await countEngines(ENGINES)) === 1, "the recognizer to start");
+      leave();
+      await waitUntil(async () => (await countEngines(ENGINES)) === 0, "it to stop", 2000);
+      await waitUntil(async () => (await readdir(tempDir)).length === 0, "the clean-up", 2000);
+    },
+  );
+});
+
+describe("descriptors over HTTP/2", () => {
+  /** Moments at which a client resets the stream of a file it asked for. */
+  const moments = {
+    "with its request": () => {},
+    "at the reply's headers": (stream: ReturnType<typeof openStream>) =>
+      new Promise<void>((resolve) => {
+        stream.once("response", () => resolve());
+        stream.once("close", () => resolve());
+      }),
+    "in the midst of its body": (stream: ReturnType<typeof openStream>) =>
+      new Promise<void>((resolve) => {
+        stream.once("data", () => resolve());
+        stream.once("close", () => resolve());
+      }),
+  };
+
+  it.each(Object.keys(moments) as (keyof typeof moments)[])(
+    "outlive no stream reset %s, of the page or a large file",
+    async (moment) => {
+      const before = await openDescriptors();
+      const session = await openSession(server.url, server.ca);
+      for (let round = 0; round < 50; round++) {
+        for (const path of ["/", "/big.js"]) {
+          const stream = openStream(session, path);
+          await moments[moment](stream);
+          stream.close(h2.NGHTTP2_CANCEL);
+        }
+      }
+      // the session still serves, and then goes with all it held
+      expect((await replyOf(openStream(session, "/"))).status).toBe(200);
+      session.close();
+      await waitUntil(
+        async () => (await openDescriptors()) <= before,
+        `open descriptors to come back to ${before}`,
+      );
+    },
+  );
+});
+
+describe("idle connections over https", () => {
+  /** Short limits, so a test waits for each close; the margins are relative to them. */
+  const limits = { headersMs: 1500, keepAliveMs: 750 };
+  let limited: SecureServer;
+  beforeAll(async () => {
+    limited = await startSecureSpeechServer({ tts: { idleMs: 300 } }, limits);
+  });
+  afterAll(() => limited.close());
+
+  /** Expects a close that came no sooner than its limit, and not long after it. */
+  function expectClosedBy(elapsed: number, limitMs: number) {
+    expect(elapsed).toBeGreaterThanOrEqual(limitMs * 0.9);
+    expect(elapsed).toBeLessThan(limitMs * 4 + 2000);
+  }
+
+  it("closes a connection whose TLS handshake never comes, by the headers limit", async () => {
+    const socket = netConnect(limited.port, "127.0.0.1");
+    socket.on("error", () => {});
+    expectClosedBy(await closedAfter(socket), limits.headersMs);
+  });
+
+  it.each([
+    ["no HTTP/2 preface", Buffer.alloc(0)],
+    ["headers that never finish", Buffer.concat([H2_PREFACE, UNFINISHED_HEADERS])],
+  ])("closes an HTTP/2 connection with %s, by the headers limit", async (_case, sent) => {
+    const socket = await openTls(limited.port, limited.ca, "h2");
+    const closed = closedAfter(socket);
+    socket.write(sent);
+    expectClosedBy(await closed, limits.headersMs);
+  });
+
+  it("closes an HTTP/1.1 connection whose headers never finish, by the headers limit", async () => {
+    const socket = await openTls(limited.port, limited.ca, "http/1.1");
+    const closed = closedAfter(socket);
+    socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    expectClosedBy(await closed, limits.headersMs);
+  });
+
+  it("closes an idle HTTP/1.1 connection after its reply, by the keep-alive limit", async () => {
+    const socket = await openTls(limited.port, limited.ca, "http/1.1");
+    let reply = "";
+    socket.on("data", (chunk: Buffer) => (reply += chunk.toString("latin1")));
+    const closed = closedAfter(socket);
+    socket.write("GET /tts/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    const elapsed = await closed;
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(elapsed).toBeLessThan(limits.keepAliveMs * 4 + 2000);
+  });
+
+  it("closes an idle HTTP/2 session after its last stream, by the keep-alive limit", async () => {
+    const session = await openSession(limited.url, limited.ca);
+    const closed = closedAfter(session);
+    expect((await replyOf(openStream(session, "/tts/health"))).status).toBe(200);
+    const start = Date.now();
+    await closed;
+    expectClosedBy(Date.now() - start, limits.keepAliveMs);
+  });
+
+  it("ends the stream its 408 answered, then the session, though the client holds both", async () => {
+    const session = await openSession(limited.url, limited.ca);
+    const closed = closedAfter(session);
+    const stream = session.request({
+      ":method": "POST",
+      ":path": "/tts/api/synthesize",
+      "content-type": "application/json",
+      "content-length": "100",
+    });
+    stream.on("error", () => {});
+    stream.write('{"text": "');
+    const reply = await replyOf(stream);
+    expect(reply.status).toBe(408);
+    if (!stream.closed) await new Promise((resolve) => stream.once("close", resolve));
+    expect(stream.rstCode).toBe(h2.NGHTTP2_NO_ERROR);
+    await closed;
+  });
+
+  it("has plain HTTP's limits unless told otherwise", async () => {
+    const dist = await mkdtemp(join(tmpdir(), "https-limits-"));
+    try {
+      const plain = createAppServer({ distDir: dist });
+      const secure = createSecureAppServer({ distDir: dist }, { cert: "", key: "" } as never);
+      expect(plain.keepAliveTimeout).toBe(KEEP_ALIVE_MS);
+      expect(plain.headersTimeout).toBe(HEADERS_TIME_LIMIT_MS);
+      expect(secure).toMatchObject({
+        keepAliveTimeout: KEEP_ALIVE_MS,
+        headersTimeout: HEADERS_TIME_LIMIT_MS,
+      });
+    } finally {
+      await rm(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("HTTP/2 limits", () => {
+  it("announces its bound on concurrent streams and header size in SETTINGS", async () => {
+    const session = await openSession(server.url, server.ca);
+    try {
+      await new Promise((resolve) => session.once("remoteSettings", resolve));
+      expect(session.remoteSettings).toMatchObject({
+        maxConcurrentStreams: MAX_CONCURRENT_STREAMS,
+        maxHeaderListSize: MAX_HEADER_LIST_BYTES,
+      });
+      expect(MAX_CONCURRENT_STREAMS).toBeLessThanOrEqual(128);
+    } finally {
+      session.close();
+    }
+  });
+});
+
+describe("the names a request is sent to over HTTP/2", () => {
+  it.each([
+    [
+      "a Host that differs from :authority",
+      { ":authority": "127.0.0.1", host: "evil.example" },
+      400,
+    ],
+    [
+      "an :authority of another name, with a Host of its own",
+      { ":authority": "evil.example", host: "127.0.0.1" },
+      400,
+    ],
+    ["an :authority of another name", { ":authority": "evil.example" }, 421],
+  ])("refuses %s", async (_case, headers, status) => {
+    const session = await openSession(server.url, server.ca);
+    try {
+      for (const path of ["/tts/health", "/", "/trust", "/ca.crt"]) {
+        const reply = await replyOf(openStream(session, path, headers));
+        expect(reply.status).toBe(status);
+        expect(reply.text).not.toMatch(/Dazoved|CERTIFICATE/);
+      }
+    } finally {
+      session.close();
+    }
+  });
+
+  it("answers its own name on every path", async () => {
+    const session = await openSession(server.url, server.ca);
+    try {
+      for (const path of ["/tts/health", "/", "/trust", "/ca.crt"]) {
+        expect(await statusOf(openStream(session, path, { ":authority": "localhost" }))).toBe(200);
+      }
+    } finally {
+      session.close();
+    }
+  });
+});
+
+/** Whether `openssl s_client` completes a handshake with these options. */
+function handshakes(port: number, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      "openssl",
+      ["s_client", "-connect", `127.0.0.1:${port}`, "-servername", "localhost", ...args],
+      { stdio: ["pipe", "pipe", "pipe"] },
+    );
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stdin.end("Q\n");
+    child.once("close", () => resolve(/Cipher is (?!\(NONE\))\S+/.test(output)));
+  });
+}
+
+describe("TLS", () => {
+  it.each([
+    [
+      "TLS 1.2 with ECDHE and AES-GCM",
+      ["-tls1_2", "-cipher", "ECDHE-ECDSA-AES128-GCM-SHA256"],
+      true,
+    ],
+    [
+      "TLS 1.2 with ECDHE and ChaCha20-Poly1305",
+      ["-tls1_2", "-cipher", "ECDHE-ECDSA-CHACHA20-POLY1305"],
+      true,
+    ],
+    ["TLS 1.3", ["-tls1_3"], true],
+    [
+      "TLS 1.2 with ECDHE and AES-CBC",
+      [
+        "-tls1_2",
+        "-cipher",
+        "ECDHE-ECDSA-AES128-SHA256:ECDHE-ECDSA-AES256-SHA384:ECDHE-ECDSA-AES128-SHA:ECDHE-ECDSA-AES256-SHA",
+      ],
+      false,
+    ],
+    [
+      "TLS 1.2 without ECDHE",
+      ["-tls1_2", "-cipher", "AES128-GCM-SHA256:AES256-GCM-SHA384:AES128-SHA256:AES128-SHA"],
+      false,
+    ],
+    ["TLS 1.1", ["-tls1_1", "-cipher", "ALL:@SECLEVEL=0"], false],
+  ])("handshakes with %s: %s", async (_case, args, accepted) => {
+    expect(await handshakes(server.port, args as string[])).toBe(accepted);
+  });
+
+  it("offers AEAD ciphers alone", () => {
+    for (const cipher of TLS_CIPHERS.split(":"))
+      expect(cipher).toMatch(/GCM|CHACHA20-POLY1305|CHACHA20_POLY1305/);
+  });
+});
