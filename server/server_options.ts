@@ -55,10 +55,15 @@ export function parseServerOptions(args: string[], defaultDist: string): ServerO
     .flatMap((value) => value.split(","))
     .filter((value) => value.trim())
     .map(normalizeOrigin);
-  const names = values["server-name"].flatMap((value) => value.split(",")).map(hostForm);
-  for (const name of names) {
-    if (!hostNameOf(name)) throw new Error(`--server-name must be a host name, not "${name}"`);
-  }
+  // a name given with its port ("voice.home:8443") names the host: the port is the server's own
+  const names = values["server-name"]
+    .flatMap((value) => value.split(","))
+    .filter((value) => value.trim())
+    .map((value) => {
+      const name = hostNameOf(hostForm(value));
+      if (!name) throw new Error(`--server-name must be a host name, not "${value}"`);
+      return name;
+    });
   return {
     port,
     host: values.host,
