@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { constants as h2 } from "node:http2";
+import { constants as h2, type ServerHttp2Session } from "node:http2";
 import { connect as netConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +20,8 @@ import { countEngines, waitUntil } from "./testing/processes";
 import {
   H2_PREFACE,
   UNFINISHED_HEADERS,
+  openPostHeaders,
+  readFrames,
   closedAfter,
   openSession,
   openStream,
@@ -289,6 +291,36 @@ describe("HTTP/2 limits", () => {
     } finally {
       session.close();
     }
+  });
+
+  it("refuses the streams of a client that opens more than it announced", async () => {
+    const socket = await openTls(server.port, server.ca, "h2");
+    const received: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    let open = 0;
+    let peak = 0;
+    // the server's own count of the session's open streams
+    const count = (session: ServerHttp2Session) =>
+      session.on("stream", (stream) => {
+        peak = Math.max(peak, ++open);
+        stream.once("close", () => open--);
+      });
+    server.server.once("session", count);
+    const extra = 20;
+    const frames: Buffer[] = [H2_PREFACE];
+    for (let i = 0; i < MAX_CONCURRENT_STREAMS + extra; i++) {
+      frames.push(openPostHeaders(1 + 2 * i, "/tts/api/synthesize", "localhost"));
+    }
+    socket.write(Buffer.concat(frames));
+    await waitUntil(
+      async () =>
+        readFrames(Buffer.concat(received)).filter(
+          (frame) => frame.type === 0x03 && frame.code === h2.NGHTTP2_REFUSED_STREAM,
+        ).length >= extra,
+      "the streams past the limit to be refused",
+    );
+    expect(peak).toBeLessThanOrEqual(MAX_CONCURRENT_STREAMS);
+    socket.destroy();
   });
 });
 

@@ -88,3 +88,50 @@ export const H2_PREFACE = Buffer.concat([
  * block names ":method GET" from the static table.
  */
 export const UNFINISHED_HEADERS = Buffer.from([0, 0, 1, 0x01, 0, 0, 0, 0, 1, 0x82]);
+
+/** One HTTP/2 frame: its 9-byte head and payload. */
+export function h2Frame(type: number, flags: number, stream: number, payload: Buffer): Buffer {
+  const head = Buffer.alloc(9);
+  head.writeUIntBE(payload.length, 0, 3);
+  head[3] = type;
+  head[4] = flags;
+  head.writeUInt32BE(stream, 5);
+  return Buffer.concat([head, payload]);
+}
+
+/** An HPACK literal header with its name from the static table (without indexing). */
+function literal(nameIndex: number, value: string): Buffer {
+  // the index as a 4-bit prefix integer; values here are short enough for one length byte
+  const name = nameIndex < 15 ? [nameIndex] : [15, nameIndex - 15];
+  return Buffer.concat([Buffer.from([...name, value.length]), Buffer.from(value, "latin1")]);
+}
+
+/**
+ * HEADERS of a POST on `stream` whose body never comes (END_HEADERS, not END_STREAM): a stream
+ * that stays open on the server.
+ */
+export function openPostHeaders(stream: number, path: string, authority: string): Buffer {
+  const block = Buffer.concat([
+    Buffer.from([0x83, 0x87]), // :method POST, :scheme https
+    literal(4, path), // :path
+    literal(1, authority), // :authority
+    literal(31, "application/json"), // content-type
+  ]);
+  return h2Frame(0x01, 0x04, stream, block);
+}
+
+/** The frames in bytes a server sent, by type, with the error code of each RST_STREAM. */
+export function readFrames(bytes: Buffer): { type: number; stream: number; code?: number }[] {
+  const frames: { type: number; stream: number; code?: number }[] = [];
+  for (let at = 0; at + 9 <= bytes.length;) {
+    const length = bytes.readUIntBE(at, 3);
+    if (at + 9 + length > bytes.length) break;
+    const type = bytes[at + 3]!;
+    const stream = bytes.readUInt32BE(at + 5) & 0x7fffffff;
+    frames.push(
+      type === 0x03 ? { type, stream, code: bytes.readUInt32BE(at + 9) } : { type, stream },
+    );
+    at += 9 + length;
+  }
+  return frames;
+}
