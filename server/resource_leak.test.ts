@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promis
 import { constants as h2 } from "node:http2";
 import { connect as netConnect } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -48,10 +48,12 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-/** Files in the server's temporary folders. */
+/** Files in the server's temporary folders (tsx keeps its cache beside them). */
 async function temporaryFiles(): Promise<number> {
   const entries = await readdir(join(work, "tmp"), { recursive: true, withFileTypes: true });
-  return entries.filter((entry) => !entry.isDirectory()).length;
+  return entries.filter(
+    (entry) => !entry.isDirectory() && entry.parentPath.includes(`${sep}dazoved-`),
+  ).length;
 }
 
 /** What the server holds: open descriptors, engines running, temporary files. */
