@@ -261,6 +261,27 @@ describe("idle connections over https", () => {
     await closed;
   });
 
+  it("serves a new client while 200 connections sit idle at every stage", async () => {
+    const idle: { destroy(): void }[] = [];
+    try {
+      for (let i = 0; i < 50; i++) {
+        const tcp = netConnect(limited.port, "127.0.0.1");
+        tcp.on("error", () => {});
+        idle.push(tcp);
+        idle.push(await openTls(limited.port, limited.ca, "h2"));
+        const http1 = await openTls(limited.port, limited.ca, "http/1.1");
+        http1.write("GET / HTTP/1.1\r\n");
+        idle.push(http1);
+        idle.push(await openSession(limited.url, limited.ca));
+      }
+      const session = await openSession(limited.url, limited.ca);
+      expect((await replyOf(openStream(session, "/tts/health"))).status).toBe(200);
+      session.close();
+    } finally {
+      for (const connection of idle) connection.destroy();
+    }
+  });
+
   it("has plain HTTP's limits unless told otherwise", async () => {
     const dist = await mkdtemp(join(tmpdir(), "https-limits-"));
     try {
