@@ -1,7 +1,7 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { constants as h2, type ServerHttp2Session } from "node:http2";
-import { connect as netConnect } from "node:net";
+import { connect as netConnect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   MAX_CONCURRENT_STREAMS,
   MAX_HEADER_LIST_BYTES,
-  TLS_CIPHERS,
+  closeAppServer,
   createAppServer,
   createSecureAppServer,
 } from "./app_server";
@@ -399,20 +399,51 @@ function handshakes(port: number, args: string[]): Promise<boolean> {
 }
 
 describe("TLS", () => {
-  it.each([
+  // the local authority's certificate is ECDSA; a person's own may be RSA, which static-RSA
+  // key exchange and the RSA suites could use
+  let rsa: { port: number; close(): Promise<void> };
+  beforeAll(async () => {
+    const dir = await mkdtemp(join(tmpdir(), "https-rsa-"));
+    const made = spawnSync("openssl", [
+      ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=localhost"],
+      ...["-addext", "subjectAltName=DNS:localhost", "-keyout", join(dir, "key.pem")],
+      ...["-out", join(dir, "cert.pem")],
+    ]);
+    expect(made.status).toBe(0);
+    const secure = createSecureAppServer(
+      { distDir: server.distDir },
+      {
+        cert: readFileSync(join(dir, "cert.pem"), "utf8"),
+        key: readFileSync(join(dir, "key.pem"), "utf8"),
+      },
+    );
+    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+    rsa = {
+      port: (secure.address() as AddressInfo).port,
+      close: async () => {
+        await closeAppServer(secure);
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  });
+  afterAll(() => rsa.close());
+
+  const cases: [string, "ECDSA" | "RSA", string[], boolean][] = [
     [
       "TLS 1.2 with ECDHE and AES-GCM",
-      ["-tls1_2", "-cipher", "ECDHE-ECDSA-AES128-GCM-SHA256"],
+      "ECDSA",
+      ["-tls1_2", "-cipher", "ECDHE-ECDSA-AES128-GCM-SHA256:ECDHE-ECDSA-AES256-GCM-SHA384"],
       true,
     ],
     [
       "TLS 1.2 with ECDHE and ChaCha20-Poly1305",
+      "ECDSA",
       ["-tls1_2", "-cipher", "ECDHE-ECDSA-CHACHA20-POLY1305"],
       true,
     ],
-    ["TLS 1.3", ["-tls1_3"], true],
     [
       "TLS 1.2 with ECDHE and AES-CBC",
+      "ECDSA",
       [
         "-tls1_2",
         "-cipher",
@@ -421,17 +452,51 @@ describe("TLS", () => {
       false,
     ],
     [
-      "TLS 1.2 without ECDHE",
+      "TLS 1.2 with ECDHE and AES-GCM",
+      "RSA",
+      ["-tls1_2", "-cipher", "ECDHE-RSA-AES128-GCM-SHA256:ECDHE-RSA-AES256-GCM-SHA384"],
+      true,
+    ],
+    [
+      "TLS 1.2 with ECDHE and ChaCha20-Poly1305",
+      "RSA",
+      ["-tls1_2", "-cipher", "ECDHE-RSA-CHACHA20-POLY1305"],
+      true,
+    ],
+    [
+      "TLS 1.2 with ECDHE and AES-CBC",
+      "RSA",
+      [
+        "-tls1_2",
+        "-cipher",
+        "ECDHE-RSA-AES128-SHA256:ECDHE-RSA-AES256-SHA384:ECDHE-RSA-AES128-SHA:ECDHE-RSA-AES256-SHA",
+      ],
+      false,
+    ],
+    [
+      "TLS 1.2 with RSA key exchange",
+      "RSA",
       ["-tls1_2", "-cipher", "AES128-GCM-SHA256:AES256-GCM-SHA384:AES128-SHA256:AES128-SHA"],
       false,
     ],
-    ["TLS 1.1", ["-tls1_1", "-cipher", "ALL:@SECLEVEL=0"], false],
-  ])("handshakes with %s: %s", async (_case, args, accepted) => {
-    expect(await handshakes(server.port, args as string[])).toBe(accepted);
-  });
-
-  it("offers AEAD ciphers alone", () => {
-    for (const cipher of TLS_CIPHERS.split(":"))
-      expect(cipher).toMatch(/GCM|CHACHA20-POLY1305|CHACHA20_POLY1305/);
-  });
+    [
+      "TLS 1.2 with finite-field DHE",
+      "RSA",
+      [
+        "-tls1_2",
+        "-cipher",
+        "DHE-RSA-AES128-GCM-SHA256:DHE-RSA-AES256-GCM-SHA384:DHE-RSA-CHACHA20-POLY1305",
+      ],
+      false,
+    ],
+    ["TLS 1.3", "ECDSA", ["-tls1_3"], true],
+    ["TLS 1.3", "RSA", ["-tls1_3"], true],
+    ["TLS 1.1", "RSA", ["-tls1_1", "-cipher", "ALL:@SECLEVEL=0"], false],
+  ];
+  it.each(cases)(
+    "handshakes with %s on an %s certificate: %j, %s",
+    async (_case, key, args, accepted) => {
+      expect(await handshakes(key === "RSA" ? rsa.port : server.port, args)).toBe(accepted);
+    },
+  );
 });
