@@ -13,7 +13,16 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { startAppProcess } from "../server/testing/app_process";
 import { countEngines, waitUntil } from "../server/testing/processes";
-import { openSession, openStream, replyOf } from "../server/testing/h2_client";
+import {
+  H2_PREFACE,
+  openPostHeaders,
+  openSession,
+  openStream,
+  openTls,
+  readFrames,
+  replyOf,
+} from "../server/testing/h2_client";
+import { MAX_CONCURRENT_STREAMS } from "../server/app_server";
 import { openDescriptors } from "../server/testing/secure_test_server";
 import { authorityFiles } from "../server/tls/local_authority";
 import { constants as h2 } from "node:http2";
@@ -445,6 +454,12 @@ async function httpsSection(): Promise<boolean> {
   );
   roundHealth = 0;
 
+  // the flood that once took the server from 135 to 504 MB: streams whose bodies never come
+  const flood = await streamFlood(Number(new URL(secure.url).port), ca, pid);
+  console.log(
+    `https: 10 connections × 300 streams that send no body: ${flood.refused} streams refused past the ${MAX_CONCURRENT_STREAMS} announced, RSS ${flood.beforeMb.toFixed(0)} MB before, peak ${flood.peakMb.toFixed(0)} MB, ${flood.afterMb.toFixed(0)} MB once the server had closed them all (${(flood.closedMs / 1000).toFixed(1)} s)`,
+  );
+
   h2Pinger.postMessage("stop");
   await h2PingerDone;
   session.close();
@@ -468,4 +483,47 @@ async function httpsSection(): Promise<boolean> {
   secure.child.kill("SIGTERM");
   await new Promise((resolve) => secure.child.once("exit", resolve));
   return settled;
+}
+
+/**
+ * 10 connections that each open 300 streams of a synthesis whose body never comes, written
+ * frame by frame as a client that ignores the server's SETTINGS would. How many the server
+ * refused, its RSS before, at its peak and once it closed every connection (by its limits).
+ */
+async function streamFlood(port: number, ca: string, pid: number) {
+  const beforeMb = await rssMb(pid);
+  let peakMb = beforeMb;
+  let refused = 0;
+  const start = performance.now();
+  const connections = await Promise.all(
+    Array.from({ length: 10 }, async () => {
+      const socket = await openTls(port, ca, "h2");
+      const received: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => received.push(chunk));
+      const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+      const frames: Buffer[] = [H2_PREFACE];
+      for (let i = 0; i < 300; i++) {
+        frames.push(openPostHeaders(1 + 2 * i, "/tts/api/synthesize", "localhost"));
+      }
+      socket.write(Buffer.concat(frames));
+      return { received, closed };
+    }),
+  );
+  let done = false;
+  const sampling = (async () => {
+    while (!done) {
+      peakMb = Math.max(peakMb, await rssMb(pid));
+      await sleep(100);
+    }
+  })();
+  await Promise.all(connections.map((connection) => connection.closed));
+  const closedMs = performance.now() - start;
+  done = true;
+  await sampling;
+  for (const { received } of connections) {
+    refused += readFrames(Buffer.concat(received)).filter(
+      (frame) => frame.type === 0x03 && frame.code === h2.NGHTTP2_REFUSED_STREAM,
+    ).length;
+  }
+  return { refused, beforeMb, peakMb, afterMb: await rssMb(pid), closedMs };
 }
