@@ -25,6 +25,7 @@ import {
 import { MAX_CONCURRENT_STREAMS } from "../server/app_server";
 import { openDescriptors } from "../server/testing/secure_test_server";
 import { authorityFiles } from "../server/tls/local_authority";
+import { defaultDataDir } from "../server/tls/tls_options";
 import { constants as h2 } from "node:http2";
 import { multipartBody, rawUpload, send, type Reply } from "../server/testing/test_server";
 
@@ -369,7 +370,11 @@ async function httpsSection(): Promise<boolean> {
   await mkdir(temp);
   const dataDir = join(work, "data");
   const secure = await startAppProcess(
-    ["--https", "--data", dataDir, "--port", "0", "--dist", dist],
+    // the plain server's models, so that /stt runs the same engine
+    [
+      ...["--https", "--data", dataDir, "--port", "0", "--dist", dist],
+      ...["--models", join(defaultDataDir(), "models")],
+    ],
     {
       env: { ...process.env, TMPDIR: temp },
     },

@@ -37,7 +37,11 @@ beforeAll(async () => {
   await writeFile(join(dist, "index.html"), "<!doctype html><title>Dazoved</title>");
   await writeFile(join(dist, "big.js"), "x".repeat(2 * 1024 * 1024));
   app = await startAppProcess(
-    ["--https", "--data", join(work, "data"), "--port", "0", "--dist", dist],
+    // pocketsphinx runs as a process of its own, which the test counts; no model to fetch
+    [
+      ...["--https", "--data", join(work, "data"), "--port", "0", "--dist", dist],
+      ...["--stt-engine", "pocketsphinx"],
+    ],
     { env: { ...process.env, TMPDIR: join(work, "tmp") } },
   );
   ca = await readFile(authorityFiles(join(work, "data")).cert, "utf8");
