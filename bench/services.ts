@@ -22,7 +22,7 @@ import {
   readFrames,
   replyOf,
 } from "../server/testing/h2_client";
-import { MAX_CONCURRENT_STREAMS } from "../server/app_server";
+import { MAX_CONCURRENT_STREAMS } from "../server/http/connection_limits";
 import { openDescriptors } from "../server/testing/secure_test_server";
 import { authorityFiles } from "../server/tls/local_authority";
 import { defaultDataDir } from "../server/tls/tls_options";

@@ -22,6 +22,15 @@ import {
   requestTimeLimitMs,
 } from "./http/time_limits";
 import type { TlsCredentials } from "./tls/server_certificate";
+import { TLS_CIPHERS } from "./tls/cipher_suites";
+import {
+  MAX_CONCURRENT_STREAMS,
+  MAX_HEADER_LIST_BYTES,
+  MAX_SESSION_MEMORY_MB,
+  limitHttp1Headers,
+  limitIdleSession,
+  type ConnectionTimeLimits,
+} from "./http/connection_limits";
 
 export interface AppServerOptions {
   /** The built app (vite's output). */
@@ -100,40 +109,6 @@ export function createAppServer(options: AppServerOptions): Server {
 }
 
 /**
- * TLS 1.2 only with ECDHE key exchange and AEAD ciphers (AES-GCM, ChaCha20-Poly1305), as the
- * modern profile of well-run servers; TLS 1.3's own suites are all AEAD.
- */
-export const TLS_CIPHERS = [
-  "TLS_AES_128_GCM_SHA256",
-  "TLS_AES_256_GCM_SHA384",
-  "TLS_CHACHA20_POLY1305_SHA256",
-  "ECDHE-ECDSA-AES128-GCM-SHA256",
-  "ECDHE-RSA-AES128-GCM-SHA256",
-  "ECDHE-ECDSA-AES256-GCM-SHA384",
-  "ECDHE-RSA-AES256-GCM-SHA384",
-  "ECDHE-ECDSA-CHACHA20-POLY1305",
-  "ECDHE-RSA-CHACHA20-POLY1305",
-].join(":");
-
-/** Streams one HTTP/2 session may have open at once, announced in its SETTINGS. */
-export const MAX_CONCURRENT_STREAMS = 100;
-/** Largest header list one request may send, announced in SETTINGS. */
-export const MAX_HEADER_LIST_BYTES = 64 * 1024;
-/**
- * Memory one HTTP/2 session may hold, in MB: its 8 MB upload window and some room for headers;
- * past it, new streams are refused.
- */
-export const MAX_SESSION_MEMORY_MB = 16;
-
-/** Time limits of connections over TLS; the same as plain HTTP's unless a test says otherwise. */
-export interface ConnectionTimeLimits {
-  /** From the connection's start, and from the end of a reply, to the next request's headers. */
-  headersMs: number;
-  /** Time a connection with no request under way is kept open after its last reply. */
-  keepAliveMs: number;
-}
-
-/**
  * The app's own server over TLS, speaking HTTP/2 to browsers that offer it and HTTP/1.1 to
  * the rest (ALPN). A connection gets the time limits of plain HTTP whichever it speaks: a
  * handshake, an HTTP/2 preface and a request's headers must come within `headersMs`, and a
@@ -204,60 +179,6 @@ export function createSecureAppServer(
     for (const socket of sockets) socket.destroy();
   });
   return server;
-}
-
-/**
- * Closes a session that has no stream open for too long: `headersMs` from its start (no
- * preface, or headers never finished), `keepAliveMs` after its last stream closed.
- */
-function limitIdleSession(
-  session: ServerHttp2Session,
-  socket: TLSSocket,
-  limits: ConnectionTimeLimits,
-): void {
-  let open = 0;
-  let timer: NodeJS.Timeout | undefined;
-  const arm = (ms: number) => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      session.close();
-      // a client that holds on to the connection after its GOAWAY (or reads nothing) loses it
-      setTimeout(() => socket.destroy(), limits.keepAliveMs).unref();
-    }, ms);
-    timer.unref();
-  };
-  arm(limits.headersMs);
-  session.on("stream", (stream) => {
-    open++;
-    clearTimeout(timer);
-    stream.once("close", () => {
-      if (--open === 0 && !session.closed) arm(limits.keepAliveMs);
-    });
-  });
-  session.once("close", () => clearTimeout(timer));
-}
-
-/**
- * HTTP/1.1 over TLS: Node's own headers limit does not reach it, so a connection whose next
- * request's headers are not in within `headersMs` of its start or of its last reply is closed
- * (an idle one goes sooner, by the keep-alive limit). Returns what to call on each request.
- */
-function limitHttp1Headers(
-  socket: TLSSocket,
-  limits: ConnectionTimeLimits,
-): (res: ServerResponse) => void {
-  let timer: NodeJS.Timeout | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => socket.destroy(), limits.headersMs);
-    timer.unref();
-  };
-  arm();
-  socket.once("close", () => clearTimeout(timer));
-  return (res) => {
-    clearTimeout(timer);
-    res.once("finish", arm);
-  };
 }
 
 const closers = new WeakMap<Server | Http2SecureServer, () => void>();

@@ -7,13 +7,8 @@ import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  MAX_CONCURRENT_STREAMS,
-  MAX_HEADER_LIST_BYTES,
-  closeAppServer,
-  createAppServer,
-  createSecureAppServer,
-} from "./app_server";
+import { closeAppServer, createAppServer, createSecureAppServer } from "./app_server";
+import { MAX_CONCURRENT_STREAMS, MAX_HEADER_LIST_BYTES } from "./http/connection_limits";
 import { HEADERS_TIME_LIMIT_MS, KEEP_ALIVE_MS } from "./http/time_limits";
 import { Pocketsphinx } from "./speech/engines/pocketsphinx";
 import { countEngines, waitUntil } from "./testing/processes";
