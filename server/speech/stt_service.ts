@@ -16,6 +16,7 @@ import {
   sendHealth,
   watchBody,
 } from "../http/replies";
+import { onClientGone } from "../http/client_gone";
 import { offerProgressStream, ProgressStream, wantsProgressStream } from "./progress_stream";
 
 /** Largest upload taken by default: about 20 minutes of 44.1 kHz stereo recording. */
@@ -34,6 +35,13 @@ export interface SttServiceOptions {
   /** Where an upload that must be whole before decoding (an M4A) waits. */
   tempDir?: string;
 }
+
+/** What the form's limits allow, in the words of their refusal. */
+const FORM_LIMITS = {
+  fieldsLimit: "8 text fields",
+  partsLimit: "16 parts",
+  filesLimit: "one file",
+} as const;
 
 /** What one transcription request needs from its service. */
 interface Transcriber {
@@ -113,11 +121,9 @@ function transcribeForm(
       { idleMs, totalMs: uploadTimeLimitMs(declaredLength(req) ?? maxUploadBytes) },
       fail,
     );
-    res.once("close", () => {
-      if (!res.writableFinished) {
-        fail(new ServiceError(499, "The client went away before its transcription was done"));
-      }
-    });
+    onClientGone(req, res, () =>
+      fail(new ServiceError(499, "The client went away before its transcription was done")),
+    );
 
     parser.on("field", (name, value, info) => {
       if (name !== "language" || language !== undefined) return;
@@ -164,6 +170,12 @@ function transcribeForm(
         },
       );
     });
+    // a form cut short by its limits would lose what follows: it is refused instead
+    for (const limit of ["fieldsLimit", "partsLimit", "filesLimit"] as const) {
+      parser.on(limit, () =>
+        fail(new ServiceError(400, `The form has more than ${FORM_LIMITS[limit]}`)),
+      );
+    }
     parser.on("error", (error: Error) => {
       fail(new ServiceError(400, `The form could not be read: ${error.message}`));
     });
