@@ -91,12 +91,13 @@ test("an uploaded recording is transcribed by the upstream", async ({ page }) =>
   await expect(page.getByRole("heading", { name: "Transcription" })).toBeVisible({
     timeout: 30_000,
   });
-  // the scripted recognizer says what it got: the recording as 16 kHz mono
-  await expect(page.getByText(/^heard \d+ samples at 16000 Hz$/)).toBeVisible();
+  // the scripted recognizer says what it got (the recording as 16 kHz mono), in two timed halves
+  const segments = page.getByRole("list", { name: "Segments" }).getByRole("button");
+  await expect(segments).toHaveText([/^00:00first half of \d+$/, /^00:0\dsecond half of \d+$/]);
   const upload = stt.received.find((received) => received.path === "/inference")!;
   expect(upload.fields).toEqual([
     ["language", "en"],
-    ["response_format", "json"],
+    ["response_format", "verbose_json"],
   ]);
 });
 
@@ -109,7 +110,7 @@ test("speech recorded from the microphone is transcribed by the upstream", async
   await expect(page.getByRole("heading", { name: "Transcription" })).toBeVisible({
     timeout: 30_000,
   });
-  const heard = page.getByText(/^heard \d+ samples at 16000 Hz$/);
+  const heard = page.getByText(/^first half of \d+$/);
   await expect(heard).toBeVisible();
   // about two seconds of the take, as 16 kHz samples
   const samples = Number(/\d+/.exec((await heard.textContent())!)![0]);
