@@ -25,6 +25,7 @@ function sharedFactories(platform: Platform): SharedFactories {
         storageQuota: platform.storageQuota,
         screenWakeLock: platform.screenWakeLock,
         mediaSession: platform.mediaSession,
+        documentFolder: platform.documentFolder,
       }),
   );
   // the home screen starts its first check once it has been drawn

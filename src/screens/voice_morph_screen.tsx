@@ -27,6 +27,7 @@ import { useMessageBar } from "./message_bar";
 import { useOpenedFile } from "./opened_file";
 import { PlayerControls } from "./player_controls";
 import { useRecordingNotices } from "./recording_notices";
+import { RecordingTake } from "./recording_take";
 import { FileShareButtons } from "./share_buttons";
 import {
   keepRecording,
@@ -151,6 +152,7 @@ export function VoiceMorphScreen() {
                 Upload
               </Button>
             </Stack>
+            <RecordingTake showMessage={showMessage} />
             {sourcePath !== null && (
               <Typography
                 variant="bodySmall"
