@@ -278,7 +278,10 @@ function framesMs(take: Take, frames: number): number {
  */
 export class BrowserRecorder implements Recorder {
   private readonly queue = new SerialQueue();
-  private readonly events = new EventEmitter<{ event: [RecordingEvent]; level: [RecordingLevel] }>();
+  private readonly events = new EventEmitter<{
+    event: [RecordingEvent];
+    level: [RecordingLevel];
+  }>();
   private take: Take | null = null;
   private disposed = false;
   private stopWatchingSleep: (() => void) | null = null;

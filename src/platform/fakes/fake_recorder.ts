@@ -26,7 +26,10 @@ export class FakeRecorder implements Recorder {
   permissionQueries = 0;
   disposed = false;
   private current: string | null = null;
-  private readonly events = new EventEmitter<{ event: [RecordingEvent]; level: [RecordingLevel] }>();
+  private readonly events = new EventEmitter<{
+    event: [RecordingEvent];
+    level: [RecordingLevel];
+  }>();
 
   constructor(private readonly files?: FakeFileStore) {}
 
