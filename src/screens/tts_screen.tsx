@@ -1,26 +1,15 @@
 import Audiotrack from "@mui/icons-material/Audiotrack";
 import VolumeUp from "@mui/icons-material/VolumeUp";
-import {
-  Button,
-  Card,
-  CardContent,
-  MenuItem,
-  Slider,
-  Stack,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Button, Card, CardContent, MenuItem, Stack, TextField, Typography } from "@mui/material";
 import { useEffect, useId, useRef, useState } from "react";
-import { AudioProvider } from "../providers/audio_provider";
 import { useListen, useRead } from "../providers/change_notifier";
 import { LibraryProvider } from "../providers/library_provider";
 import { SettingsProvider } from "../providers/settings_provider";
 import { ApiService } from "../services/api_service";
 import { ButtonSpinner } from "./button_spinner";
-import { clockText } from "./clock_text";
 import { speechTitle } from "./media_title";
 import { useMessageBar } from "./message_bar";
-import { logControlFailure, PlayerControls } from "./player_controls";
+import { PlayerBar } from "./player_controls";
 import { FileShareButtons } from "./share_buttons";
 import { SpeedRow } from "./speed_row";
 import { ToolPage } from "./tool_page";
@@ -174,9 +163,6 @@ function AudioReadyCard(props: {
   title: string;
   showMessage: (text: string) => void;
 }) {
-  const audio = useListen(AudioProvider);
-  const duration = Math.trunc(audio.duration);
-  const position = Math.trunc(audio.position);
   const titleId = useId();
   return (
     <Card component="section" aria-labelledby={titleId}>
@@ -186,25 +172,7 @@ function AudioReadyCard(props: {
           <Typography id={titleId} variant="titleMedium" component="h2">
             Audio Ready
           </Typography>
-          {duration > 0 && (
-            <Stack sx={{ alignSelf: "stretch" }}>
-              <Slider
-                aria-label="Position"
-                min={0}
-                max={duration}
-                value={Math.min(Math.max(position, 0), duration)}
-                getAriaValueText={clockText}
-                onChange={(_event, value) =>
-                  audio.seek(Math.trunc(value as number)).catch(logControlFailure)
-                }
-              />
-              <Stack direction="row" sx={{ justifyContent: "space-between" }}>
-                <Typography variant="bodySmall">{clockText(position)}</Typography>
-                <Typography variant="bodySmall">{clockText(duration)}</Typography>
-              </Stack>
-            </Stack>
-          )}
-          <PlayerControls path={props.path} title={props.title} />
+          <PlayerBar path={props.path} title={props.title} />
           <FileShareButtons path={props.path} showMessage={props.showMessage} />
         </Stack>
       </CardContent>
