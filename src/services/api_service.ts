@@ -35,7 +35,7 @@ export function offlineReason(error: unknown): string {
     case "cors":
       return "The server answers, but does not allow this app to read its replies (no CORS headers for this app).";
     case "mixed-content":
-      return "The browser blocks an http address from this https page: use the service's https address.";
+      return "Browsers block an http address from this https page, so use the service's https address.";
     case "unreachable-or-untrusted":
       return "Nothing answers over https, or this device does not trust the server's certificate: open the address in the browser once to see which.";
     case "broken-off":
