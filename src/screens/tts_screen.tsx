@@ -24,6 +24,19 @@ interface SynthesisResult {
 interface VoiceChoice {
   voices: string[];
   selected: string;
+  /** The longest text the service speaks at once, where it says so. */
+  maxTextChars: number | null;
+}
+
+const counted = new Intl.NumberFormat("en-US");
+
+/** The count under the text box: "1,234 / 5,000", or "1,234 characters" with no known limit. */
+export function textCount(text: string, maxTextChars: number | null): string {
+  // the service counts the characters of the text it is sent: the trimmed one
+  const count = counted.format([...text.trim()].length);
+  return maxTextChars === null
+    ? `${count} characters`
+    : `${count} / ${counted.format(maxTextChars)}`;
 }
 
 /** The text-to-speech screen: text, voice and speed in, a playable WAV file out. */
@@ -35,7 +48,11 @@ export function TtsScreen() {
   const [text, setText] = useState("");
   const [isGenerating, setIsGenerating] = useState(false);
   const [result, setResult] = useState<SynthesisResult | null>(null);
-  const [voice, setVoice] = useState<VoiceChoice>({ voices: ["default"], selected: "default" });
+  const [voice, setVoice] = useState<VoiceChoice>({
+    voices: ["default"],
+    selected: "default",
+    maxTextChars: null,
+  });
   const textTitleId = useId();
 
   // The list is asked again when the service's address changes, e.g. when the stored one
@@ -45,10 +62,11 @@ export function TtsScreen() {
   useEffect(() => {
     const ticket = ++latestVoices.current;
     const loadVoices = async () => {
-      const voices = await ApiService.listVoices();
+      const { voices, maxTextChars } = await ApiService.voiceOffer();
       if (!isShown() || ticket !== latestVoices.current) return;
       setVoice(({ selected }) => ({
         voices,
+        maxTextChars,
         // an empty list has nothing to offer instead: the current voice stays chosen
         selected: voices.length === 0 || voices.includes(selected) ? selected : voices[0]!,
       }));
@@ -85,6 +103,7 @@ export function TtsScreen() {
     });
   };
 
+  const tooLong = voice.maxTextChars !== null && [...text.trim()].length > voice.maxTextChars;
   // an empty list still shows the voice that a synthesis will send
   const voiceEntries = voice.voices.length > 0 ? voice.voices : [voice.selected];
 
@@ -108,7 +127,12 @@ export function TtsScreen() {
               value={text}
               onChange={(event) => setText(event.target.value)}
               placeholder="Type or paste text to convert to speech…"
-              slotProps={{ htmlInput: { "aria-labelledby": textTitleId } }}
+              error={tooLong}
+              helperText={textCount(text, voice.maxTextChars)}
+              slotProps={{
+                htmlInput: { "aria-labelledby": textTitleId },
+                formHelperText: { sx: { textAlign: "right", mx: 0 } },
+              }}
             />
           </Stack>
         </CardContent>

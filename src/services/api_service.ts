@@ -155,19 +155,32 @@ export class ApiService {
 
   /** The text-to-speech service's voice names; any failure yields ["default"]. */
   static async listVoices(): Promise<string[]> {
+    return (await ApiService.voiceOffer()).voices;
+  }
+
+  /**
+   * The voice list as `listVoices` yields it, with the longest text the service speaks at once
+   * where its reply says so (a "maxTextChars" beside "voices"); null where it does not.
+   */
+  static async voiceOffer(): Promise<{ voices: string[]; maxTextChars: number | null }> {
     const baseUrl = ApiService.ttsBaseUrl;
+    const fallback = { voices: ["default"], maxTextChars: null };
     try {
       const url = serviceAddress(baseUrl, "/api/voices");
       const reply = await ApiService.client().send({ method: "GET", url });
-      if (reply.status !== 200) return ["default"];
-      const voices = member(replyObject(reply), "voices");
-      if (voices === null) return [];
+      if (reply.status !== 200) return fallback;
+      const object = replyObject(reply);
+      const limit = member(object, "maxTextChars");
+      const maxTextChars =
+        typeof limit === "number" && Number.isInteger(limit) && limit > 0 ? limit : null;
+      const voices = member(object, "voices");
+      if (voices === null) return { voices: [], maxTextChars };
       if (!Array.isArray(voices) || !voices.every((voice) => typeof voice === "string")) {
-        return ["default"];
+        return fallback;
       }
-      return voices as string[];
+      return { voices: voices as string[], maxTextChars };
     } catch {
-      return ["default"];
+      return fallback;
     }
   }
 
