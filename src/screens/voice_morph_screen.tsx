@@ -287,8 +287,10 @@ function EffectCard(props: { effect: _VoiceEffect; selected: boolean; onSelect: 
       sx={{
         aspectRatio: "1",
         borderRadius: CARD_RADIUS,
-        // the theme's card edge gives way: only the chosen card has a border
-        border: selected ? `2px solid ${effect.color}` : "none",
+        // the theme's card edge gives way: only the chosen card is edged, by a 2 px line drawn
+        // inside it, so that choosing a tile never shrinks what it holds
+        border: "none",
+        ...(selected && { boxShadow: `inset 0 0 0 2px ${effect.color}` }),
         ...(selected && { bgcolor: alpha(effect.color, 0.15) }),
       }}
     >
