@@ -63,7 +63,12 @@ export function SeekBar() {
           audio.seek(Math.trunc(value as number)).catch(logControlFailure)
         }
       />
-      <Stack direction="row" sx={{ justifyContent: "space-between" }}>
+      <Stack
+        direction="row"
+        role="timer"
+        aria-label="Position"
+        sx={{ justifyContent: "space-between" }}
+      >
         <Typography variant="bodySmall">{clockText(position)}</Typography>
         <Typography variant="bodySmall">{clockText(duration)}</Typography>
       </Stack>

@@ -265,6 +265,9 @@ function MorphResultPlayer(props: { result: MorphResult; showMessage: (text: str
       <ToggleButtonGroup
         exclusive
         size="small"
+        color="primary"
+        // the unchosen one reads in the text's own colour: the default grey is too faint
+        sx={{ "& .MuiToggleButton-root:not(.Mui-selected)": { color: "text.primary" } }}
         aria-label="Listen to"
         value={original ? "original" : "result"}
         onChange={(_event, value: string | null) => value !== null && choose(value === "original")}
