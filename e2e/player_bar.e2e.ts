@@ -62,7 +62,8 @@ test("a morph result names its effect, seeks where tapped, and plays the origina
   await expect
     .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title))
     .toBe("Original of the Echo morph of an uploaded file");
-  expect(await shownPosition(slider)).toBeGreaterThanOrEqual(before - 300);
+  // the original loads from its start, then goes on where the result was
+  await expect.poll(() => shownPosition(slider)).toBeGreaterThanOrEqual(before - 300);
   await seekLandsWhereTapped(page, result, 0.25);
 });
 
