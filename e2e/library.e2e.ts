@@ -95,6 +95,8 @@ test.describe("what the tools made", () => {
     await expect(speech).toHaveCount(1);
     await expect(speech).toContainText("Hello library");
     await expect(speech).toContainText("00:02");
+    // two speeches of one text differ by their voice
+    await expect(speech).toContainText(/ · Voice: \S+/);
     const transcript = libraryEntry(page, /^Transcription: /);
     await expect(transcript).toHaveCount(1);
     await expect(transcript).toContainText("hello world");
