@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -122,5 +123,31 @@ for (const { cause, address, reason } of cases) {
     await expect(page.getByText(/^TTS: /)).toHaveCount(0);
     await page.getByRole("button", { name: "Open Settings" }).click();
     await expect(page.getByRole("heading", { name: "Settings", level: 1 })).toBeVisible();
+  });
+}
+
+for (const themeMode of [1, 2]) {
+  test(`the reasons read well (${themeMode === 1 ? "light" : "dark"})`, async ({ page, peer }) => {
+    peer.playServices();
+    peer.on("GET", "/stt/health", { status: 503 }).on("GET", "/tts/health", { status: 500 });
+    await storeSettings(page, { sttUrl: peer.sttUrl, ttsUrl: peer.ttsUrl, themeMode });
+    await page.goto("/");
+    await expect(page.getByRole("status")).not.toHaveText("Checking services…");
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await expect(page.getByRole("status")).toHaveText("STT: Offline  •  TTS: Offline");
+    await page.getByRole("button", { name: "Why offline?" }).click();
+    await expect(page.getByText(/^TTS: The server answered with status 500/)).toBeVisible();
+    await expect(page.getByText(/^STT: The server answered with status 503/)).toBeVisible();
+    // colours are judged once the theme's fade and the press's ripple are over
+    await expect(page.getByRole("button", { name: "Open Settings" })).toBeVisible();
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        // the app bar's lift follows the scroll position, not the clock: it never ends
+        .filter((animation) => animation.timeline === document.timeline)
+        .every((animation) => animation.playState !== "running"),
+    );
+    const results = await new AxeBuilder({ page }).analyze();
+    expect(results.violations.map((violation) => violation.id)).toEqual([]);
   });
 }
