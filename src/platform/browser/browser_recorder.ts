@@ -221,7 +221,8 @@ async function openTake(
       node.port.onmessage = (event: MessageEvent<TapReply>) => {
         const reply = event.data;
         if (reply.type === "connected") return resolve(reply);
-        onLevel({ peak: reply.peak, elapsedMs: (reply.frames * 1000) / context.sampleRate });
+        // the context runs at the configured rate: it was made so, or it would have failed
+        onLevel({ peak: reply.peak, elapsedMs: (reply.frames * 1000) / config.sampleRate });
       };
     });
     node.port.postMessage({ type: "connect", port: pipe.port1 } satisfies TapControl, [pipe.port1]);
