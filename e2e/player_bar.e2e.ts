@@ -77,6 +77,18 @@ test("a library entry seeks where tapped", async ({ page, peer }) => {
   await expect(page.getByRole("region", { name: "Effect Applied!" })).toBeVisible();
   await openLibrary(page);
   const morph = libraryEntry(page, /^Morph: Robot morph of an uploaded file/);
+  // before it plays, the entry's bar shows its own length; letting go of it plays from there
+  const slider = morph.getByRole("slider", { name: "Position" });
+  await expect(slider).toHaveAttribute("aria-valuenow", "0");
+  const lengthMs = Number(await slider.getAttribute("aria-valuemax"));
+  expect(lengthMs).toBeGreaterThan(2000);
+  const box = (await morph.locator(".MuiSlider-root").boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width * 0.5, box.y + box.height / 2);
+  await expect(morph.getByRole("button", { name: "Pause", exact: true })).toBeVisible();
+  await expect
+    .poll(async () => Number(await slider.getAttribute("aria-valuenow")))
+    .toBeGreaterThan(lengthMs * 0.5 - 300);
+  await morph.getByRole("button", { name: "Pause", exact: true }).click();
   await morph.getByRole("button", { name: "Play", exact: true }).click();
   await expect
     .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title))

@@ -202,13 +202,16 @@ export class AudioProvider extends ChangeNotifier {
   }
 
   /**
-   * Loads the file afresh and plays it; a path with no file behind it does nothing. `title`
-   * names it on the device's media controls (the file's name when not given).
+   * Loads the file afresh and plays it, from `startMs` when given; a path with no file behind
+   * it does nothing. `title` names it on the device's media controls (the file's name when not
+   * given).
    */
-  async playFile(path: string, title?: string): Promise<void> {
+  async playFile(path: string, title?: string, startMs = 0): Promise<void> {
     if (!(await this.files.exists(path))) return;
     await this.player.setFilePath(path);
     this.nowPlaying = { path, title: title ?? fileNameOf(path) };
+    // a play from a place other than the start moves there before it sounds
+    if (startMs > 0) await this.player.seek(startMs);
     await this.player.play();
   }
 

@@ -21,7 +21,7 @@ import { usePlatform } from "../providers/platform_context";
 import { entryMediaTitle, entryTitle, sourceDescription } from "./entry_title";
 import { durationLabel, sizeLabel, timeLabel } from "./library_format";
 import { useOpenWithFile } from "./opened_file";
-import { logControlFailure, SeekBar } from "./player_controls";
+import { IdleSeekBar, logControlFailure, SeekBar } from "./player_controls";
 import { FileShareActions, NamedIconButton } from "./share_buttons";
 import { useIsShown } from "./use_is_shown";
 import { useOutgoing } from "./use_outgoing";
@@ -110,6 +110,7 @@ export function LibraryEntryCard(props: {
         ) : (
           <AudioActions
             entry={entry}
+            durationMs={details !== null && details !== "unreadable" ? details.durationMs : null}
             active={props.active}
             onPlay={props.onPlay}
             onDelete={props.onDelete}
@@ -125,6 +126,8 @@ const actionRow = { flexWrap: "wrap", mt: 0.5, ml: -1 } as const;
 
 function AudioActions(props: {
   entry: AudioEntry;
+  /** The file's own length, where known, for the seek bar before it plays. */
+  durationMs: number | null;
   active: boolean;
   onPlay: (path: string) => void;
   onDelete: () => void;
@@ -132,9 +135,20 @@ function AudioActions(props: {
 }) {
   const { entry, active } = props;
   const openWithFile = useOpenWithFile();
+  const audio = useRead(AudioProvider);
+  const playFrom = (ms: number) => {
+    props.onPlay(entry.path);
+    audio.playFile(entry.path, entryMediaTitle(entry), ms).catch(logControlFailure);
+  };
   return (
     <>
-      {active && <SeekBar />}
+      {active ? (
+        <SeekBar lengthMs={props.durationMs} />
+      ) : (
+        props.durationMs !== null && (
+          <IdleSeekBar durationMs={props.durationMs} onPlayFrom={playFrom} />
+        )
+      )}
       <Stack direction="row" sx={actionRow}>
         <PlayPauseButton entry={entry} active={active} onPlay={props.onPlay} />
         <FileShareActions

@@ -41,27 +41,23 @@ export function PlayerControls(props: { path: string; title: string }) {
   );
 }
 
-/**
- * Where the shared player is in the file it loaded last: a seek bar from 0 to the length, in
- * whole milliseconds, with the position and the length under it. Drawn only while the player
- * knows a length.
- */
-export function SeekBar() {
-  const audio = useListen(AudioProvider);
-  const duration = Math.trunc(audio.duration);
-  const position = Math.trunc(audio.position);
-  if (duration <= 0) return null;
+/** A seek bar from 0 to `durationMs` with the position and the length under it. */
+function SeekBarView(props: {
+  positionMs: number;
+  durationMs: number;
+  onChange: (ms: number) => void;
+}) {
+  const { durationMs } = props;
+  const position = Math.min(Math.max(props.positionMs, 0), durationMs);
   return (
     <Stack sx={{ alignSelf: "stretch" }}>
       <Slider
         aria-label="Position"
         min={0}
-        max={duration}
-        value={Math.min(Math.max(position, 0), duration)}
+        max={durationMs}
+        value={position}
         getAriaValueText={clockText}
-        onChange={(_event, value) =>
-          audio.seek(Math.trunc(value as number)).catch(logControlFailure)
-        }
+        onChange={(_event, value) => props.onChange(Math.trunc(value as number))}
       />
       <Stack
         direction="row"
@@ -69,10 +65,44 @@ export function SeekBar() {
         aria-label="Position"
         sx={{ justifyContent: "space-between" }}
       >
-        <Typography variant="bodySmall">{clockText(position)}</Typography>
-        <Typography variant="bodySmall">{clockText(duration)}</Typography>
+        <Typography variant="bodySmall">{clockText(props.positionMs)}</Typography>
+        <Typography variant="bodySmall">{clockText(durationMs)}</Typography>
       </Stack>
     </Stack>
+  );
+}
+
+/**
+ * Where the shared player is in the file it loaded last: a seek bar from 0 to the length, in
+ * whole milliseconds, with the position and the length under it. Drawn only while the player
+ * knows a length, or `lengthMs`, the file's own, is given.
+ */
+export function SeekBar(props: { lengthMs?: number | null }) {
+  const audio = useListen(AudioProvider);
+  // while the player loads the file, its known length holds the bar (and what lies under it)
+  const duration = Math.trunc(audio.duration > 0 ? audio.duration : (props.lengthMs ?? 0));
+  if (duration <= 0) return null;
+  return (
+    <SeekBarView
+      positionMs={Math.trunc(audio.position)}
+      durationMs={duration}
+      onChange={(ms) => audio.seek(ms).catch(logControlFailure)}
+    />
+  );
+}
+
+/**
+ * The seek bar of a file the shared player has not loaded: at its start, with the file's own
+ * length; a touch plays the file from there (the shared player's bar then takes its place).
+ */
+export function IdleSeekBar(props: { durationMs: number; onPlayFrom: (ms: number) => void }) {
+  if (props.durationMs <= 0) return null;
+  return (
+    <SeekBarView
+      positionMs={0}
+      durationMs={Math.trunc(props.durationMs)}
+      onChange={props.onPlayFrom}
+    />
   );
 }
 

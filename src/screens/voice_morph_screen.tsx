@@ -251,10 +251,7 @@ function MorphResultPlayer(props: { result: MorphResult; showMessage: (text: str
     const at = audio.position;
     const next = wantsOriginal ? result.sourcePath : result.path;
     const nextTitle = wantsOriginal ? `Original of the ${resultTitle}` : resultTitle;
-    audio
-      .playFile(next, nextTitle)
-      .then(() => audio.seek(at))
-      .catch(logControlFailure);
+    audio.playFile(next, nextTitle, at).catch(logControlFailure);
   };
   return (
     <>
