@@ -19,6 +19,7 @@ import {
 import { useMessageBar } from "./message_bar";
 import { useOpenedFile } from "./opened_file";
 import { useRecordingNotices } from "./recording_notices";
+import { RecordingTake } from "./recording_take";
 import {
   keepRecording,
   outcomeMessage,
@@ -133,6 +134,7 @@ export function SttScreen() {
                   ? WAITING_FOR_MICROPHONE
                   : "Start Recording"}
             </Button>
+            <RecordingTake showMessage={showMessage} />
           </Stack>
         </CardContent>
       </Card>

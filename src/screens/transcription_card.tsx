@@ -105,7 +105,9 @@ function SegmentList(props: { segments: readonly TranscriptSegment[]; audioPath:
             disabled={audioPath === null}
             onClick={() => {
               if (audioPath === null) return;
-              audio.playFileFrom(audioPath, segment.start * 1000).catch(logControlFailure);
+              audio
+                .playFile(audioPath, undefined, Math.round(segment.start * 1000))
+                .catch(logControlFailure);
             }}
             sx={{
               display: "flex",

@@ -69,12 +69,14 @@ export function sendWatchingUpload(request: HttpRequest): Promise<HttpReply> {
     };
     xhr.onerror = () => {
       settle();
+      const answered = xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED;
       reject(
-        new HttpError(
-          xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED
-            ? `The reply from ${request.url} broke off`
-            : `Could not reach ${request.url}: no answer, or the service does not allow this app (CORS)`,
-        ),
+        answered
+          ? new HttpError(`The reply from ${request.url} broke off`, { reason: "broken-off" })
+          : new HttpError(
+              `Could not reach ${request.url}: no answer, or the service does not allow this app (CORS)`,
+              { reason: "unknown" },
+            ),
       );
     };
     xhr.ontimeout = () => {
@@ -82,6 +84,7 @@ export function sendWatchingUpload(request: HttpRequest): Promise<HttpReply> {
       reject(
         new HttpError(
           `No complete reply from ${request.url} within ${(request.timeoutMs ?? 0) / 1000} s`,
+          { reason: "timeout" },
         ),
       );
     };
