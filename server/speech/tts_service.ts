@@ -86,7 +86,10 @@ export function requireJson(req: IncomingMessage): void {
 const VOICES_KEPT_MS = 60_000;
 const SPEECH_FILE = "speech.wav";
 
-/** The text-to-speech service over an engine: GET /health, GET /api/voices, POST /api/synthesize. */
+/**
+ * The text-to-speech service over an engine: GET /health, GET /api/voices, POST /api/synthesize,
+ * and GET /api/voices/details where the engine describes its voices.
+ */
 export function createTtsService(options: TtsServiceOptions): ServiceHandler {
   const { engine } = options;
   const maxTextChars = options.maxTextChars ?? DEFAULT_MAX_TEXT_CHARS;
@@ -94,6 +97,7 @@ export function createTtsService(options: TtsServiceOptions): ServiceHandler {
   const maxBodyBytes = Math.max(64 * 1024, maxTextChars * 12 + 1024);
   const queue = new RunQueue(engine.limits, "Text to speech", options.retryAfterSeconds ?? 5);
   const currentVoices = keptFor(VOICES_KEPT_MS, () => engine.voices());
+  const currentDetails = keptFor(VOICES_KEPT_MS, () => engine.voiceDetails!());
 
   const synthesize = async (request: SynthesisRequest, res: ServerResponse) => {
     if (request.voice !== DEFAULT_VOICE && !(await currentVoices()).includes(request.voice)) {
@@ -162,6 +166,11 @@ export function createTtsService(options: TtsServiceOptions): ServiceHandler {
       if (path === "/api/voices") {
         allowMethods(req, "GET");
         sendJson(res, { voices: await currentVoices() });
+        return;
+      }
+      if (path === "/api/voices/details" && engine.voiceDetails) {
+        allowMethods(req, "GET");
+        sendJson(res, { voices: await currentDetails() });
         return;
       }
       if (path === "/api/synthesize") {
