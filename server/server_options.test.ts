@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseServerOptions } from "./server_options";
+import { DEFAULT_NEURAL_VOICES } from "./speech/engines/neural_voices";
 
 describe("parseServerOptions", () => {
   it("serves on 127.0.0.1:8080 with no CORS by default", () => {
@@ -11,7 +12,20 @@ describe("parseServerOptions", () => {
       tls: { kind: "none" },
       serverNames: [],
       bridge: { tts: null, stt: null, concurrency: 4 },
+      ttsVoices: DEFAULT_NEURAL_VOICES,
     });
+  });
+
+  it.each([
+    [
+      "piper/en_GB-cori-high, kokoro/bf_emma,piper/en_GB-cori-high",
+      ["piper/en_GB-cori-high", "kokoro/bf_emma"],
+    ],
+    ["piper/de_DE-thorsten_emotional-medium", ["piper/de_DE-thorsten_emotional-medium"]],
+    ["none", []],
+    ["", []],
+  ])("takes --tts-voices %j", (list, voices) => {
+    expect(parseServerOptions(["--tts-voices", list], "dist").ttsVoices).toEqual(voices);
   });
 
   it("takes the names the server is reached by, repeated or as a comma list", () => {
@@ -51,6 +65,10 @@ describe("parseServerOptions", () => {
     [["--cors-origin", "example.org"], /"example.org" is not an origin/],
     [["--colour"], /Unknown option '--colour'/],
     [["--server-name", "a:b:c"], /--server-name must be a host name, not "a:b:c"/],
+    [["--tts-voices", "piper/ljspeech"], /--tts-voices takes piper\/.* not "piper\/ljspeech"/],
+    [["--tts-voices", "kokoro/jf_alpha"], /not "kokoro\/jf_alpha"/],
+    [["--tts-voices", "flite/rms"], /not "flite\/rms"/],
+    [["--tts-voices", "piper/../../etc-x-high"], /not "piper\/..\/..\/etc-x-high"/],
   ])("refuses %j", (args, message) => {
     expect(() => parseServerOptions(args, "dist")).toThrow(message);
   });

@@ -8,6 +8,7 @@ import {
   type BridgeOptions,
 } from "./bridge/bridge_options";
 import { normalizeOrigin } from "./http/cors";
+import { DEFAULT_NEURAL_VOICES, parseVoiceChoice } from "./speech/engines/neural_voices";
 import { TLS_ARG_OPTIONS, TLS_USAGE, parseTlsChoice, type TlsChoice } from "./tls/tls_options";
 
 /** How the app's server is started. */
@@ -23,12 +24,14 @@ export interface ServerOptions {
   serverNames: string[];
   /** Upstream engines that replace the local ones. */
   bridge: BridgeOptions;
+  /** The neural voices fetched and offered ("piper/…", "kokoro/…"); empty for none. */
+  ttsVoices: string[];
 }
 
 /** The usage line shown with an option error. */
 export const USAGE =
   "Usage: server/main.ts [--port N] [--host ADDRESS] [--dist FOLDER] [--cors-origin ORIGIN]… " +
-  `[--server-name NAME]… ${TLS_USAGE} ${BRIDGE_USAGE}`;
+  `[--server-name NAME]… ${TLS_USAGE} [--tts-voices LIST] ${BRIDGE_USAGE}`;
 
 /** Reads the command line; throws an Error whose message says what is wrong. */
 export function parseServerOptions(args: string[], defaultDist: string): ServerOptions {
@@ -41,11 +44,14 @@ export function parseServerOptions(args: string[], defaultDist: string): ServerO
       "cors-origin": { type: "string", multiple: true, default: [] },
       ...TLS_ARG_OPTIONS,
       "server-name": { type: "string", multiple: true, default: [] },
+      "tts-voices": { type: "string" },
       ...BRIDGE_ARGS,
     },
     strict: true,
     allowPositionals: false,
   });
+  // the voices are the local engines' and no option of the bridge's
+  const { "tts-voices": _voices, ...bridgeValues } = values;
   const port = Number(values.port);
   if (!/^\d+$/.test(values.port) || port > 65535) {
     throw new Error(`--port must be a number from 0 to 65535, not "${values.port}"`);
@@ -66,7 +72,8 @@ export function parseServerOptions(args: string[], defaultDist: string): ServerO
     corsOrigins: [...new Set(corsOrigins)],
     tls: parseTlsChoice(values),
     serverNames: [...new Set(names.filter(Boolean))],
-    bridge: readBridgeOptions(values),
+    bridge: readBridgeOptions(bridgeValues),
+    ttsVoices: parseVoiceChoice(values["tts-voices"] ?? DEFAULT_NEURAL_VOICES.join(",")),
   };
 }
 

@@ -143,7 +143,11 @@ export class Kokoro {
           const samples = await this.runner.run(
             this.model,
             {
-              input_ids: { type: "int64", data: BigInt64Array.from(ids, BigInt), dims: [1, ids.length] },
+              input_ids: {
+                type: "int64",
+                data: BigInt64Array.from(ids, BigInt),
+                dims: [1, ids.length],
+              },
               style: {
                 type: "float32",
                 data: styles.slice(row * STYLE_SIZE, (row + 1) * STYLE_SIZE),

@@ -98,7 +98,10 @@ export async function prepareNeuralVoices(
       for (const name of kokoroNames) {
         const voice = name.slice("kokoro/".length);
         try {
-          const [styles] = await fetchFiles({ repo: KOKORO_REPO, files: [kokoroVoiceFile(voice)!] });
+          const [styles] = await fetchFiles({
+            repo: KOKORO_REPO,
+            files: [kokoroVoiceFile(voice)!],
+          });
           voices.push({ name: voice, styles: styles! });
         } catch (error) {
           problems.push(`${name}: ${(error as Error).message}`);

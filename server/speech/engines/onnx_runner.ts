@@ -36,6 +36,9 @@ interface Job {
 interface Slot {
   worker: Worker;
   job: Job | null;
+  /** Settles when the worker has no run in progress. */
+  idle: Promise<void>;
+  becomeIdle(): void;
 }
 
 /** How the neural voices share the machine: workers at once, and threads each run uses. */
@@ -87,6 +90,9 @@ export class OnnxRunner {
   private readonly slots: Slot[] = [];
   private readonly waiting: Job[] = [];
   private nextId = 1;
+  private closed = false;
+  /** Model runs begun so far. */
+  started = 0;
 
   constructor(options: OnnxRunnerOptions = {}) {
     const shares = onnxShares();
@@ -95,8 +101,13 @@ export class OnnxRunner {
   }
 
   /** The first output of `model` on `inputs`; a run still waiting gives its place up on abort. */
-  run(model: string, inputs: Record<string, OnnxInput>, signal?: AbortSignal): Promise<Float32Array> {
+  run(
+    model: string,
+    inputs: Record<string, OnnxInput>,
+    signal?: AbortSignal,
+  ): Promise<Float32Array> {
     if (signal?.aborted) return Promise.reject(gone());
+    if (this.closed) return Promise.reject(new ServiceError(503, "The voice models are shut down"));
     return new Promise<Float32Array>((resolve, reject) => {
       const job: Job = { request: { model, threads: this.threads, inputs }, resolve, reject };
       const leave = () => {
@@ -106,10 +117,12 @@ export class OnnxRunner {
         reject(gone());
       };
       signal?.addEventListener("abort", leave, { once: true });
-      const done = <T>(settle: (value: T) => void) => (value: T) => {
-        signal?.removeEventListener("abort", leave);
-        settle(value);
-      };
+      const done =
+        <T>(settle: (value: T) => void) =>
+        (value: T) => {
+          signal?.removeEventListener("abort", leave);
+          settle(value);
+        };
       job.resolve = done(resolve);
       job.reject = done(reject);
       this.waiting.push(job);
@@ -117,8 +130,16 @@ export class OnnxRunner {
     });
   }
 
-  /** Ends the workers; runs in progress fail. */
+  /**
+   * Ends the workers once their runs in progress are done (a model stopped mid-run takes the
+   * process down with it); runs still waiting fail.
+   */
   async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.waiting.splice(0)) {
+      job.reject(new ServiceError(503, "The voice models are shutting down"));
+    }
+    await Promise.all(this.slots.map((slot) => slot.idle));
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
     this.slots.length = 0;
   }
@@ -129,6 +150,8 @@ export class OnnxRunner {
       if (!slot) return;
       const job = this.waiting.shift()!;
       slot.job = job;
+      slot.idle = new Promise((resolve) => (slot.becomeIdle = resolve));
+      this.started++;
       // a worker at work keeps the process alive until its answer is in
       slot.worker.ref();
       const request: OnnxRequest = { id: this.nextId++, ...job.request };
@@ -140,10 +163,11 @@ export class OnnxRunner {
     if (this.slots.length >= this.workers) return null;
     const worker = startWorker();
     worker.unref();
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, job: null, idle: Promise.resolve(), becomeIdle: () => {} };
     worker.on("message", (reply: OnnxReply) => {
       const job = slot.job;
       slot.job = null;
+      slot.becomeIdle();
       worker.unref();
       if (reply.output) job?.resolve(reply.output.data);
       else job?.reject(new ServiceError(503, `The voice model failed: ${reply.error}`));
@@ -153,6 +177,7 @@ export class OnnxRunner {
       this.slots.splice(this.slots.indexOf(slot), 1);
       slot.job?.reject(new ServiceError(503, `The voice model's worker stopped: ${error.message}`));
       slot.job = null;
+      slot.becomeIdle();
       this.dispatch();
     };
     worker.on("error", lost);

@@ -153,7 +153,7 @@ export const libraryPhonemizer: Phonemizer = {
       return (error as Error).message;
     }
   },
-  sentences: (text, voice) => Promise.resolve(sentencesOf(libraryClauses(text, voice))),
+  sentences: async (text, voice) => sentencesOf(libraryClauses(text, voice)),
 };
 
 /**
@@ -180,7 +180,13 @@ export async function commandClauses(text: string, espeakVoice: string): Promise
     child.on("error", reject);
     child.on("close", (status) => {
       if (status !== 0) reject(new Error(`espeak-ng ended with status ${status}`));
-      else resolve(Buffer.concat(chunks).toString("utf8").split("\n").map((line) => line.trim()));
+      else
+        resolve(
+          Buffer.concat(chunks)
+            .toString("utf8")
+            .split("\n")
+            .map((line) => line.trim()),
+        );
     });
     child.stdin.end(text);
   });

@@ -133,7 +133,14 @@ export function festivalDetails(name: string): VoiceDetails {
 export function fliteDetails(name: string): VoiceDetails {
   const voice = name.slice("flite/".length);
   const language = voice === "awb" ? "en-GB" : "en-US";
-  return described(name, voice.toUpperCase(), language, "flite", KNOWN_GENDERS[voice] ?? null, false);
+  return described(
+    name,
+    voice.toUpperCase(),
+    language,
+    "flite",
+    KNOWN_GENDERS[voice] ?? null,
+    false,
+  );
 }
 
 /** One line of `espeak-ng --voices`, as far as the picker needs it. */
@@ -163,7 +170,8 @@ export function parseEspeakListing(listing: string): Map<string, EspeakVoiceEntr
 export function espeakDetails(name: string, entry: EspeakVoiceEntry | undefined): VoiceDetails {
   const identifier = name.slice("espeak-ng/".length);
   const [language, region] = identifier.split("-");
-  const code = region && /^[a-z]{2}$/i.test(region) ? `${language}-${region.toUpperCase()}` : language!;
+  const code =
+    region && /^[a-z]{2}$/i.test(region) ? `${language}-${region.toUpperCase()}` : language!;
   return described(
     name,
     entry?.voiceName ?? identifier,
