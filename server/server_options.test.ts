@@ -1,6 +1,8 @@
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseServerOptions } from "./server_options";
 import { DEFAULT_NEURAL_VOICES } from "./speech/engines/neural_voices";
+import { defaultDataDir } from "./tls/tls_options";
 
 describe("parseServerOptions", () => {
   it("serves on 127.0.0.1:8080 with no CORS by default", () => {
@@ -13,6 +15,8 @@ describe("parseServerOptions", () => {
       serverNames: [],
       bridge: { tts: null, stt: null, concurrency: 4 },
       ttsVoices: DEFAULT_NEURAL_VOICES,
+      modelsDir: resolve(defaultDataDir(), "models"),
+      offline: false,
     });
   });
 
@@ -26,6 +30,21 @@ describe("parseServerOptions", () => {
     ["", []],
   ])("takes --tts-voices %j", (list, voices) => {
     expect(parseServerOptions(["--tts-voices", list], "dist").ttsVoices).toEqual(voices);
+  });
+
+  it.each([
+    [[], "/home/ann/.local/share/dazoved/models"],
+    [["--data", "/srv/dazoved"], "/srv/dazoved/models"],
+    [["--https", "--data", "/srv/dazoved"], "/srv/dazoved/models"],
+    [["--models", "/mnt/big/models", "--data", "/srv/dazoved"], "/mnt/big/models"],
+    [["--models", "models"], resolve("models")],
+  ])("keeps models for %j in %s", (args, modelsDir) => {
+    const options = parseServerOptions(args, "dist", "/home/ann/.local/share/dazoved");
+    expect(options.modelsDir).toBe(modelsDir);
+  });
+
+  it("stays off the model hub with --offline", () => {
+    expect(parseServerOptions(["--offline"], "dist").offline).toBe(true);
   });
 
   it("takes the names the server is reached by, repeated or as a comma list", () => {
@@ -69,6 +88,10 @@ describe("parseServerOptions", () => {
     [["--tts-voices", "kokoro/jf_alpha"], /not "kokoro\/jf_alpha"/],
     [["--tts-voices", "flite/rms"], /not "flite\/rms"/],
     [["--tts-voices", "piper/../../etc-x-high"], /not "piper\/..\/..\/etc-x-high"/],
+    [["--models", " "], /--models must name a folder/],
+    [["--models"], /argument missing/],
+    [["--data", ""], /--data must name a folder/],
+    [["--offline=yes"], /does not take an argument/],
   ])("refuses %j", (args, message) => {
     expect(() => parseServerOptions(args, "dist")).toThrow(message);
   });

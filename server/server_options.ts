@@ -1,4 +1,4 @@
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { hostForm, hostNameOf } from "./http/server_names";
 import {
@@ -9,7 +9,13 @@ import {
 } from "./bridge/bridge_options";
 import { normalizeOrigin } from "./http/cors";
 import { DEFAULT_NEURAL_VOICES, parseVoiceChoice } from "./speech/engines/neural_voices";
-import { TLS_ARG_OPTIONS, TLS_USAGE, parseTlsChoice, type TlsChoice } from "./tls/tls_options";
+import {
+  TLS_ARG_OPTIONS,
+  TLS_USAGE,
+  defaultDataDir,
+  parseTlsChoice,
+  type TlsChoice,
+} from "./tls/tls_options";
 
 /** How the app's server is started. */
 export interface ServerOptions {
@@ -24,6 +30,10 @@ export interface ServerOptions {
   serverNames: string[];
   /** Upstream engines that replace the local ones. */
   bridge: BridgeOptions;
+  /** Where downloaded models live and where a person may put their own: <data>/models. */
+  modelsDir: string;
+  /** Never contact the model hub: only models already in the folder count. */
+  offline: boolean;
   /** The neural voices fetched and offered ("piper/…", "kokoro/…"); empty for none. */
   ttsVoices: string[];
 }
@@ -31,10 +41,14 @@ export interface ServerOptions {
 /** The usage line shown with an option error. */
 export const USAGE =
   "Usage: server/main.ts [--port N] [--host ADDRESS] [--dist FOLDER] [--cors-origin ORIGIN]… " +
-  `[--server-name NAME]… ${TLS_USAGE} [--tts-voices LIST] ${BRIDGE_USAGE}`;
+  `[--server-name NAME]… ${TLS_USAGE} [--data FOLDER] [--models DIR] [--offline] [--tts-voices LIST] ${BRIDGE_USAGE}`;
 
 /** Reads the command line; throws an Error whose message says what is wrong. */
-export function parseServerOptions(args: string[], defaultDist: string): ServerOptions {
+export function parseServerOptions(
+  args: string[],
+  defaultDist: string,
+  defaultData: string = defaultDataDir(),
+): ServerOptions {
   const { values } = parseArgs({
     args,
     options: {
@@ -44,6 +58,8 @@ export function parseServerOptions(args: string[], defaultDist: string): ServerO
       "cors-origin": { type: "string", multiple: true, default: [] },
       ...TLS_ARG_OPTIONS,
       "server-name": { type: "string", multiple: true, default: [] },
+      models: { type: "string" },
+      offline: { type: "boolean", default: false },
       "tts-voices": { type: "string" },
       ...BRIDGE_ARGS,
     },
@@ -65,6 +81,11 @@ export function parseServerOptions(args: string[], defaultDist: string): ServerO
   for (const name of names) {
     if (!hostNameOf(name)) throw new Error(`--server-name must be a host name, not "${name}"`);
   }
+  if (values.data !== undefined && !values.data.trim())
+    throw new Error("--data must name a folder");
+  if (values.models !== undefined && !values.models.trim()) {
+    throw new Error("--models must name a folder");
+  }
   return {
     port,
     host: values.host,
@@ -73,6 +94,8 @@ export function parseServerOptions(args: string[], defaultDist: string): ServerO
     tls: parseTlsChoice(values),
     serverNames: [...new Set(names.filter(Boolean))],
     bridge: readBridgeOptions(bridgeValues),
+    modelsDir: resolve(values.models ?? join(values.data ?? defaultData, "models")),
+    offline: values.offline,
     ttsVoices: parseVoiceChoice(values["tts-voices"] ?? DEFAULT_NEURAL_VOICES.join(",")),
   };
 }

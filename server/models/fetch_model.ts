@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { dirname } from "node:path";
@@ -23,15 +23,18 @@ export interface DownloadReport {
   onStart(file: string, totalBytes: number | null): void;
   onBytes(file: string, doneBytes: number, totalBytes: number | null): void;
   onDone(file: string): void;
+  /** A started download stopped without its file: it failed or was aborted. */
+  onStop?(file: string): void;
 }
 
 /**
  * Why a model file cannot be had: the folder lacks it and --offline keeps the hub out; the hub
  * has no such repo or file (404, or 401 as the hub answers for an unknown repo); the hub refuses
- * it (403); the hub cannot be reached, answers with a failure or the download broke; or the
- * download failed its size or checksum check.
+ * it (403); the hub cannot be reached, answers with a failure or the download broke; the
+ * download failed its size or checksum check; or the models folder cannot be written.
  */
-export type ModelUnavailableCause = "offline" | "not-found" | "refused" | "unreachable" | "corrupt";
+export type ModelUnavailableCause =
+  "offline" | "not-found" | "refused" | "unreachable" | "corrupt" | "unwritable";
 
 /** A model file that cannot be had; the message is one line that says why and the ways out. */
 export class ModelUnavailable extends Error {
@@ -81,21 +84,25 @@ export async function fetchModelFiles(
     if (problem) throw new ModelUnavailable("not-found", repo, file, `${problem} of ${repo}`);
   }
   const paths = files.map((file) => modelFilePath(options.modelsDir, repo, file));
+  const missing: Target[] = [];
   for (const [index, file] of files.entries()) {
     const path = paths[index]!;
-    if (await isFile(path)) continue;
-    const target: Target = { repo, revision, file, path, options };
-    if (options.hub.offline) {
-      throw new ModelUnavailable(
-        "offline",
-        repo,
-        file,
-        `${describe(target)} is not in the models folder and --offline keeps the hub out: ` +
-          `${handWay(target)}, or start without --offline to download it`,
-      );
-    }
-    await download(target);
+    if (!(await isFile(path))) missing.push({ repo, revision, file, path, options });
   }
+  if (missing.length > 0 && options.hub.offline) {
+    const target = missing[0]!;
+    throw new ModelUnavailable(
+      "offline",
+      repo,
+      target.file,
+      `${describe(target)} is not in the models folder and --offline keeps the hub out: ` +
+        `${handWay(target)}, or start without --offline to download it`,
+    );
+  }
+  // Every file is checked before the first download, so a missing one fails before any wait.
+  const checked: [Target, FileFacts][] = [];
+  for (const target of missing) checked.push([target, await checkFile(target)]);
+  for (const [target, facts] of checked) await download(target, facts);
   return paths;
 }
 
@@ -124,51 +131,77 @@ const TRIES_WITHOUT_PROGRESS = 3;
 const MAX_REDIRECTS = 10;
 const USER_AGENT = "dazoved (model download)";
 
-async function download(target: Target): Promise<void> {
+async function download(target: Target, facts: FileFacts): Promise<void> {
   const { options } = target;
   const url = fileUrl(options.hub.endpoint, target.repo, target.revision, target.file);
-  const facts = await checkFile(url, target);
   const part = `${target.path}.part`;
-  await mkdir(dirname(part), { recursive: true });
-  const resumed = (await partSize(part)) > 0;
+  await mkdir(dirname(part), { recursive: true }).catch((error: unknown) => {
+    throw unwritable(target, error);
+  });
+  let resumed = (await partSize(part)) > 0;
   options.report?.onStart(target.file, facts.size);
+  try {
+    for (;;) {
+      const checksum = RunningChecksum.of(facts);
+      await getWhole(url, part, facts, target, checksum);
+      const problem = await wholeFileProblem(part, facts, checksum);
+      if (!problem) break;
+      await rm(part, { force: true });
+      // A kept part may be of an older revision of the file: one fresh download settles it.
+      if (!resumed) {
+        throw new ModelUnavailable(
+          "corrupt",
+          target.repo,
+          target.file,
+          `${describe(target)} from the hub failed its check (${problem}) and was deleted: ` +
+            `start again to download it anew, or ${handWay(target)}`,
+        );
+      }
+      resumed = false;
+    }
+    await rename(part, target.path).catch((error: unknown) => {
+      throw unwritable(target, error);
+    });
+  } catch (error) {
+    options.report?.onStop?.(target.file);
+    throw error;
+  }
+  options.report?.onDone(target.file);
+}
+
+/** Gets the file into `part`, trying again after a break as long as each try brings bytes. */
+async function getWhole(
+  url: string,
+  part: string,
+  facts: FileFacts,
+  target: Target,
+  checksum: RunningChecksum | null,
+) {
+  const { hub, signal } = target.options;
   let triesLeft = TRIES_WITHOUT_PROGRESS;
   for (;;) {
     const before = await partSize(part);
     try {
-      await getInto(url, part, facts, target);
-      break;
+      await getInto(url, part, facts, target, checksum);
+      return;
     } catch (error) {
       if (!(error instanceof DownloadCut)) throw error;
       const after = await partSize(part);
       triesLeft = after > before ? TRIES_WITHOUT_PROGRESS : triesLeft - 1;
       if (triesLeft === 0) {
-        throw unreachable(
-          target,
-          `broke off at ${doneText(after, facts.size)} (${error.message}); the part is kept, ` +
-            "so the next start resumes it",
+        throw new ModelUnavailable(
+          "unreachable",
+          target.repo,
+          target.file,
+          `Cannot download ${describe(target)}: the download broke off at ` +
+            `${doneText(after, facts.size)}, as the hub ${hub.endpoint} ${error.message} ` +
+            "(the part is kept, so the next start resumes it). Start again with the network, " +
+            `or ${handWay(target)}`,
         );
       }
-      await sleep(200 * (TRIES_WITHOUT_PROGRESS - triesLeft), undefined, {
-        signal: options.signal,
-      });
+      await sleep(200 * (TRIES_WITHOUT_PROGRESS - triesLeft)).then(() => signal?.throwIfAborted());
     }
   }
-  const problem = await wholeFileProblem(part, facts);
-  if (problem) {
-    await rm(part, { force: true });
-    // A kept part may be of an older revision of the file: one fresh download settles it.
-    if (resumed) return download(target);
-    throw new ModelUnavailable(
-      "corrupt",
-      target.repo,
-      target.file,
-      `${describe(target)} from the hub failed its check (${problem}) and was deleted: ` +
-        `start again to download it anew, or ${handWay(target)}`,
-    );
-  }
-  await rename(part, target.path);
-  options.report?.onDone(target.file);
 }
 
 /**
@@ -176,8 +209,9 @@ async function download(target: Target): Promise<void> {
  * LFS file with a redirect to its storage carrying X-Linked-Size and X-Linked-Etag; the
  * redirect is not followed here, the download follows it.
  */
-async function checkFile(url: string, target: Target): Promise<FileFacts> {
+async function checkFile(target: Target): Promise<FileFacts> {
   const { hub, signal } = target.options;
+  const url = fileUrl(hub.endpoint, target.repo, target.revision, target.file);
   const limitMs = hub.checkLimitMs ?? DEFAULT_CHECK_LIMIT_MS;
   const deadline = new AbortController();
   const timer = setTimeout(() => deadline.abort(), limitMs);
@@ -231,7 +265,13 @@ function facts(size: string | undefined, etag: string | undefined): FileFacts {
  * the server ignores Range. Resolves when the body is whole; throws DownloadCut when the
  * connection breaks or falls silent for the read limit.
  */
-async function getInto(url: string, part: string, facts: FileFacts, target: Target) {
+async function getInto(
+  url: string,
+  part: string,
+  facts: FileFacts,
+  target: Target,
+  checksum: RunningChecksum | null,
+) {
   const { hub, signal, report } = target.options;
   const readLimitMs = hub.readLimitMs ?? DEFAULT_READ_LIMIT_MS;
   let have = await partSize(part);
@@ -249,7 +289,7 @@ async function getInto(url: string, part: string, facts: FileFacts, target: Targ
     if (!range || Number(range[1]) !== have) {
       res.destroy();
       await rm(part, { force: true });
-      throw new DownloadCut("the server sent another part than asked");
+      throw new DownloadCut("sent another part than asked");
     }
     from = have;
     if (range[3] !== "*") total ??= Number(range[3]);
@@ -259,8 +299,10 @@ async function getInto(url: string, part: string, facts: FileFacts, target: Targ
     }
   } else if (status === 416 && have > 0) {
     res.resume();
+    // With no size from the check, "nothing after byte N" means the part is whole.
+    if (header(res, "content-range") === `bytes */${have}`) return;
     await rm(part, { force: true });
-    throw new DownloadCut("the server refused to resume");
+    throw new DownloadCut("refused to resume");
   } else if (status === 200) {
     const length = header(res, "content-length");
     const sent = length !== undefined && /^\d+$/.test(length) ? Number(length) : null;
@@ -274,7 +316,14 @@ async function getInto(url: string, part: string, facts: FileFacts, target: Targ
     throw statusProblem(status, target);
   }
 
-  const handle = await open(part, from > 0 ? "a" : "w");
+  let handle: FileHandle;
+  try {
+    await checksum?.resumeAt(part, from);
+    handle = await open(part, from > 0 ? "a" : "w");
+  } catch (error) {
+    res.destroy();
+    throw unwritable(target, error);
+  }
   let done = from;
   try {
     report?.onBytes(target.file, done, total);
@@ -283,18 +332,23 @@ async function getInto(url: string, part: string, facts: FileFacts, target: Targ
         res.destroy();
         throw await sizeMismatch(target, total, done + chunk.length, part, "more than");
       }
-      await handle.write(chunk);
+      await handle.write(chunk).catch((error: unknown) => {
+        res.destroy();
+        throw unwritable(target, error);
+      });
+      checksum?.update(chunk);
       done += chunk.length;
       report?.onBytes(target.file, done, total);
     }
   } catch (error) {
     if (error instanceof ModelUnavailable) throw error;
     if (signal?.aborted) throw signal.reason;
-    throw new DownloadCut(errorText(error));
+    throw new DownloadCut(networkReason(error));
   } finally {
     await handle.close().catch(() => {});
   }
-  if (total !== null && done < total) throw new DownloadCut("the connection closed early");
+  signal?.throwIfAborted();
+  if (total !== null && done < total) throw new DownloadCut("closed the connection early");
 }
 
 /** GET with redirects followed, to the hub's storage on another host too (with no credential). */
@@ -312,14 +366,17 @@ async function follow(
       res = await send(current, "GET", headers, signal, readLimitMs);
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
-      if (error instanceof SilentServer) throw new DownloadCut(error.message);
-      throw networkProblem(error, target);
+      // The check just found the hub, so a failure here is a break in the line: tried again.
+      throw new DownloadCut(networkReason(error));
     }
     const status = res.statusCode ?? 0;
     const location = res.headers.location;
     if (status >= 300 && status < 400 && location) {
       res.resume();
       current = new URL(location, current);
+      if (current.protocol !== "https:" && current.protocol !== "http:") {
+        throw unreachable(target, `redirected to a ${current.protocol} address`);
+      }
       continue;
     }
     return res;
@@ -352,7 +409,7 @@ function send(
     });
     if (idleMs !== undefined) {
       req.setTimeout(idleMs, () => {
-        req.destroy(new SilentServer(`no data for ${seconds(idleMs)}`));
+        req.destroy(new SilentServer(seconds(idleMs)));
       });
     }
     req.once("response", resolve);
@@ -382,22 +439,75 @@ async function partSize(part: string): Promise<number> {
   }
 }
 
+/**
+ * The checksum of a download, worked out as its bytes arrive so that a large model is not read
+ * again at the end. A resumed part is read once first.
+ */
+class RunningChecksum {
+  private hash: Hash | null = null;
+  private covered = 0;
+
+  private constructor(
+    readonly algorithm: "sha256" | "sha1",
+    private readonly size: number,
+  ) {}
+
+  /** One for the file's checksum, or null when there is none (or a git sha1 of unknown size). */
+  static of(facts: FileFacts): RunningChecksum | null {
+    if (facts.checksum === null || facts.size === null) return null;
+    return new RunningChecksum(facts.checksum.length === 64 ? "sha256" : "sha1", facts.size);
+  }
+
+  /** Makes the checksum cover the first `from` bytes of `part`, where the next bytes go. */
+  async resumeAt(part: string, from: number): Promise<void> {
+    if (this.hash && this.covered === from) return;
+    this.hash = startHash(this.algorithm, this.size);
+    this.covered = 0;
+    if (from === 0) return;
+    for await (const chunk of createReadStream(part, { end: from - 1 })) {
+      this.update(chunk as Buffer);
+    }
+  }
+
+  update(chunk: Buffer): void {
+    this.hash?.update(chunk);
+    this.covered += chunk.length;
+  }
+
+  /** The hex digest once it covers `size` bytes, else null. */
+  digest(size: number): string | null {
+    return this.hash && this.covered === size ? this.hash.digest("hex") : null;
+  }
+}
+
+/** A small file's checksum is its git blob id: the sha1 of "blob <size>\0" and its bytes. */
+function startHash(algorithm: "sha256" | "sha1", size: number): Hash {
+  const hash = createHash(algorithm);
+  if (algorithm === "sha1") hash.update(`blob ${size}\0`);
+  return hash;
+}
+
 /** What is wrong with a downloaded file, or null when its size and checksum are the hub's. */
-async function wholeFileProblem(part: string, facts: FileFacts): Promise<string | null> {
+async function wholeFileProblem(
+  part: string,
+  facts: FileFacts,
+  running: RunningChecksum | null,
+): Promise<string | null> {
   const size = await partSize(part);
   if (facts.size !== null && size !== facts.size) {
     return `${size} bytes where the hub gave ${facts.size}`;
   }
   if (facts.checksum === null) return null;
-  const isSha256 = facts.checksum.length === 64;
-  const hash = createHash(isSha256 ? "sha256" : "sha1");
-  // A small file's checksum is its git blob id: the sha1 of "blob <size>\0" and its bytes.
-  if (!isSha256) hash.update(`blob ${size}\0`);
-  for await (const chunk of createReadStream(part)) hash.update(chunk as Buffer);
-  const digest = hash.digest("hex");
+  const algorithm = facts.checksum.length === 64 ? "sha256" : "sha1";
+  let digest = running?.digest(size) ?? null;
+  if (digest === null) {
+    const hash = startHash(algorithm, size);
+    for await (const chunk of createReadStream(part)) hash.update(chunk as Buffer);
+    digest = hash.digest("hex");
+  }
   return digest === facts.checksum
     ? null
-    : `its ${isSha256 ? "sha256" : "git sha1"} is ${digest.slice(0, 12)}…, ` +
+    : `its ${algorithm === "sha256" ? "sha256" : "git sha1"} is ${digest.slice(0, 12)}…, ` +
         `the hub's ${facts.checksum.slice(0, 12)}…`;
 }
 
@@ -408,6 +518,16 @@ function describe(target: Target): string {
 /** The way out that needs no network. */
 function handWay(target: Target): string {
   return `put the file at ${target.path} (or choose a folder that has it with --models DIR)`;
+}
+
+function unwritable(target: Target, error: unknown): ModelUnavailable {
+  return new ModelUnavailable(
+    "unwritable",
+    target.repo,
+    target.file,
+    `Cannot save ${describe(target)} at ${target.path} (${errorText(error)}): choose a folder ` +
+      "with room that this user may write with --models DIR, or put the file there by hand",
+  );
 }
 
 function unreachable(target: Target, why: string): ModelUnavailable {
@@ -475,13 +595,19 @@ const NETWORK_REASONS: Record<string, string> = {
 
 function networkProblem(error: unknown, target: Target): ModelUnavailable {
   if (error instanceof ModelUnavailable) return error;
+  return unreachable(target, networkReason(error));
+}
+
+/** What a failed connection says of the hub: "refused the connection". */
+function networkReason(error: unknown): string {
+  if (error instanceof SilentServer) return `sent nothing for ${error.message}`;
   const code = (error as { code?: unknown }).code;
   const known = typeof code === "string" ? NETWORK_REASONS[code] : undefined;
-  if (known) return unreachable(target, known);
+  if (known) return known;
   if (typeof code === "string" && /CERT|SELF_SIGNED|VERIFY/.test(code)) {
-    return unreachable(target, `has a certificate this machine does not trust (${code})`);
+    return `has a certificate this machine does not trust (${code})`;
   }
-  return unreachable(target, `cannot be reached (${errorText(error)})`);
+  return `cannot be reached (${errorText(error)})`;
 }
 
 function errorText(error: unknown): string {
