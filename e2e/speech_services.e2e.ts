@@ -3,7 +3,7 @@ import { expect, test, type Page } from "@playwright/test";
 import config from "../playwright.config";
 
 // The app as served, talking to its own speech services at its default addresses: real
-// Festival, flite and espeak-ng, real pocketsphinx, no test peer.
+// Piper, Kokoro, Festival, flite and espeak-ng, real pocketsphinx, no test peer.
 
 /** A person saying "go forward ten meters", 44.1 kHz stereo as the fake microphone wants it. */
 const SPEECH_WAV = resolve("e2e/fixtures/go_forward.wav");
@@ -39,7 +39,7 @@ test("text typed is spoken by the clearest voice and plays to its end", async ({
   await openFromHome(page, "Text to Speech");
   // the real voice list replaces "default" and selects its first voice, the clearest
   await expect(page.getByRole("combobox", { name: "Voice" })).toHaveText(
-    "festival/cmu_us_slt_arctic_hts",
+    "piper/en_US-ljspeech-medium",
   );
   await page.getByRole("textbox", { name: "Enter Text" }).fill("Go forward ten meters.");
   await page.getByRole("button", { name: "Generate Speech" }).click();
@@ -50,7 +50,7 @@ test("text typed is spoken by the clearest voice and plays to its end", async ({
   const slider = card.getByRole("slider", { name: "Position" });
   await expect(slider).toBeVisible();
   const duration = Number(await slider.getAttribute("aria-valuemax"));
-  // Festival says these four words in about a second and a half
+  // Piper says these four words in about a second and a half
   expect(duration).toBeGreaterThan(1000);
   expect(duration).toBeLessThan(4000);
   await expect(card.getByRole("button", { name: "Pause" })).toBeVisible();

@@ -10,7 +10,11 @@ import { certificateNamesOf } from "./tls/server_certificate";
 import { prepareTls, type TlsSetup } from "./tls/tls_setup";
 import { trustPages } from "./tls/trust_page";
 import { serverNames } from "./http/server_names";
+import { fetchModelFiles } from "./models/fetch_model";
+import { hubOptionsFromEnv } from "./models/hub";
+import { terminalProgress } from "./models/terminal_progress";
 import { LocalTts } from "./speech/engines/local_tts";
+import { NO_NEURAL_VOICES, prepareNeuralVoices } from "./speech/engines/neural_voices";
 import { Pocketsphinx } from "./speech/engines/pocketsphinx";
 import { createSpeechServices } from "./speech/speech_services";
 
@@ -41,7 +45,18 @@ try {
   process.exit(2);
 }
 
-const ttsEngine = bridge.tts ?? new LocalTts();
+// the neural voices are fetched into the models folder before the server says it is running
+const neural = bridge.tts
+  ? NO_NEURAL_VOICES
+  : await prepareNeuralVoices(options.ttsVoices, (request) =>
+      fetchModelFiles(request, {
+        modelsDir: options.modelsDir,
+        hub: hubOptionsFromEnv(process.env, options.offline),
+        report: terminalProgress(process.stdout),
+      }),
+    );
+for (const problem of neural.problems) console.warn(`Voice left out: ${problem}`);
+const ttsEngine = bridge.tts ?? new LocalTts({ neural });
 const sttEngine = bridge.stt ?? new Pocketsphinx({ tempDir });
 const services = createSpeechServices({
   corsOrigins,

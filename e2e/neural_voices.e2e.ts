@@ -1,0 +1,52 @@
+import { expect, test, type Page } from "@playwright/test";
+
+// The app's own text-to-speech service with its neural voices: Piper and Kokoro on their real
+// models, picked by name on the text-to-speech screen.
+
+test.describe.configure({ timeout: 120_000 });
+
+const PARAGRAPH =
+  "The birch canoe slid on the smooth planks. Glue the sheet to the dark blue background. " +
+  "It is easy to tell the depth of a well. These days a chicken leg is a rare dish.";
+
+async function speak(page: Page, voice: string) {
+  await page.goto("/");
+  await page.getByRole("button", { name: /^Text to Speech/ }).click();
+  await page.getByRole("combobox", { name: "Voice" }).click();
+  await page.getByRole("option", { name: voice, exact: true }).click();
+  await expect(page.getByRole("combobox", { name: "Voice" })).toHaveText(voice);
+  await page.getByRole("textbox", { name: "Enter Text" }).fill(PARAGRAPH);
+  await page.getByRole("button", { name: "Generate Speech" }).click();
+  const card = page.getByRole("region", { name: "Audio Ready" });
+  await expect(card).toBeVisible({ timeout: 60_000 });
+  return card;
+}
+
+for (const voice of ["piper/en_US-ljspeech-medium", "kokoro/af_heart"]) {
+  test(`${voice} speaks a paragraph that plays and seeks`, async ({ page }) => {
+    const card = await speak(page, voice);
+    await card.getByRole("button", { name: "Play" }).click();
+    const slider = card.getByRole("slider", { name: "Position" });
+    await expect(card.getByRole("button", { name: "Pause" })).toBeVisible();
+    const duration = Number(await slider.getAttribute("aria-valuemax"));
+    // four sentences of 41 words: about twelve seconds of speech
+    expect(duration).toBeGreaterThan(7000);
+    expect(duration).toBeLessThan(20_000);
+    await expect
+      .poll(async () => Number(await slider.getAttribute("aria-valuenow")))
+      .toBeGreaterThan(200);
+
+    // a tap at 60 % of the position bar jumps there and playback goes on from there
+    const bar = await slider
+      .locator("xpath=ancestor::*[contains(@class, 'MuiSlider-root')]")
+      .boundingBox();
+    await page.mouse.click(bar!.x + bar!.width * 0.6, bar!.y + bar!.height / 2);
+    await expect
+      .poll(async () => Number(await slider.getAttribute("aria-valuenow")))
+      .toBeGreaterThan(duration * 0.5);
+    const afterSeek = Number(await slider.getAttribute("aria-valuenow"));
+    await expect
+      .poll(async () => Number(await slider.getAttribute("aria-valuenow")))
+      .toBeGreaterThan(afterSeek + 200);
+  });
+}
