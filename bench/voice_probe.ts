@@ -1,11 +1,12 @@
 // One voice's speed and memory for `npm run bench:voices`, in a process of its own so that its
-// peak memory is its own: the real-time factor on one core and on all, and the peak resident size.
+// peak memory is its own: the real-time factor on one thread and on the threads the app gives a
+// run on this machine, and the process's peak resident size.
 // Prints one JSON line.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalTts } from "../server/speech/engines/local_tts";
-import { OnnxRunner } from "../server/speech/engines/onnx_runner";
+import { OnnxRunner, onnxShares } from "../server/speech/engines/onnx_runner";
 import { commandPhonemizer } from "../server/speech/engines/phonemes";
 import { benchNeuralVoices, wavSeconds, type VoiceSetup } from "./voice_setups";
 
@@ -33,8 +34,11 @@ async function realTimeFactor(threads: number): Promise<number> {
 
 try {
   const one = await realTimeFactor(1);
-  const all = await realTimeFactor(availableParallelism());
-  console.log(JSON.stringify({ one, all, peakMb: process.resourceUsage().maxRSS / 1024 }));
+  const all = await realTimeFactor(onnxShares().threads);
+  // the kernel's high-water mark of this process's memory (getrusage's carries over the parent's)
+  const status = await readFile("/proc/self/status", "utf8");
+  const peakKb = Number(/^VmHWM:\s+(\d+)/m.exec(status)?.[1] ?? NaN);
+  console.log(JSON.stringify({ one, all, peakMb: peakKb / 1024 }));
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

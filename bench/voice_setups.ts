@@ -13,10 +13,10 @@ export const BENCH_NEURAL_VOICES = [
 ];
 
 /**
- * How a voice is set up: as the app runs it, with Kokoro's full model in place of the quantized
+ * How a voice is set up: as the app runs it, with Kokoro's quantized model in place of the full
  * one, or with Piper's phonemes from the espeak-ng command in place of its library.
  */
-export type VoiceSetup = "app" | "full" | "command";
+export type VoiceSetup = "app" | "quantized" | "command";
 
 /** The bench's neural voices, fetched by name into the tests' models folder. */
 export async function benchNeuralVoices(setup: VoiceSetup): Promise<NeuralVoices> {
@@ -26,7 +26,7 @@ export async function benchNeuralVoices(setup: VoiceSetup): Promise<NeuralVoices
   const voices = await prepareNeuralVoices(
     BENCH_NEURAL_VOICES,
     (request) => fetchModelFiles(request, { modelsDir: TEST_MODELS_DIR, hub }),
-    setup === "full" ? "full" : "quantized",
+    setup === "quantized" ? "quantized" : "full",
   );
   if (voices.problems.length) throw new Error(voices.problems.join("\n"));
   return voices;

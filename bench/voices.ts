@@ -2,7 +2,7 @@
 // - Round trip: twenty Harvard sentences (bench/data/harvard_sentences.json) spoken by each voice
 //   and heard again by Whisper (bench/whisper_ears.ts); the word error rate of what it heard.
 // - Real-time factor (synthesis time over audio time) of the twenty sentences as one text, with
-//   the models on one thread and on all cores, each voice in a process of its own
+//   the models on one thread and on the machine as the app shares it, each voice in a process of its own
 //   (bench/voice_probe.ts), which also gives the peak memory of that process.
 // - Time to the first byte of the reply to a 300-character text, through the HTTP service.
 // The anchor is espeak-ng's English voice; goals: the default at most 5 % of words wrong, Piper
@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { fixWavSizes } from "../server/speech/audio_in/wav";
 import { LocalTts } from "../server/speech/engines/local_tts";
+import { onnxShares } from "../server/speech/engines/onnx_runner";
 import { commandPhonemizer } from "../server/speech/engines/phonemes";
 import { startSpeechServer } from "../server/testing/test_server";
 import { BENCH_NEURAL_VOICES, benchNeuralVoices, type VoiceSetup } from "./voice_setups";
@@ -50,7 +51,7 @@ interface Row {
 
 const rows: Row[] = [
   ...BENCH_NEURAL_VOICES.map((voice) => ({ voice, setup: "app" as const, label: voice })),
-  { voice: "kokoro/af_heart", setup: "full", label: "kokoro/af_heart, full model" },
+  { voice: "kokoro/af_heart", setup: "quantized", label: "kokoro/af_heart, quantized model" },
   {
     voice: "piper/en_US-ljspeech-medium",
     setup: "command",
@@ -60,7 +61,7 @@ const rows: Row[] = [
 ];
 
 const engines = new Map<VoiceSetup, LocalTts>();
-for (const setup of ["app", "full", "command"] as const) {
+for (const setup of ["app", "quantized", "command"] as const) {
   const neural = await benchNeuralVoices(setup);
   engines.set(
     setup,
@@ -151,15 +152,15 @@ try {
       ttfb = await firstByte(server.url, row.voice);
     }
     results.push({ ...row, wer, ...speed, ttfb });
-    console.error(`  measured ${row.label}`);
+    console.error(`  measured ${row.label}: ${JSON.stringify({ wer, ...speed, ttfb })}`);
   }
   const percent = (rate: number) => `${(rate * 100).toFixed(1)} %`;
   console.log(
     `${sentences.length} Harvard sentences (${sentences.flatMap(words).length} words) heard back by ${EARS_MODEL}; ` +
-      `${availableParallelism()} cores:`,
+      `${availableParallelism()} cores; "RTF app" runs the models as the app does here, ${onnxShares().threads} threads a run:`,
   );
   console.log(
-    `  ${"voice".padEnd(48)} ${"WER".padStart(7)} ${"RTF 1 core".padStart(10)} ${"RTF all".padStart(8)} ${"first byte".padStart(10)} ${"peak MB".padStart(8)}`,
+    `  ${"voice".padEnd(48)} ${"WER".padStart(7)} ${"RTF 1 core".padStart(10)} ${"RTF app".padStart(8)} ${"first byte".padStart(10)} ${"peak MB".padStart(8)}`,
   );
   for (const r of results) {
     const notes = [

@@ -38,9 +38,7 @@ test("the home screen finds both services online", async ({ page }) => {
 test("text typed is spoken by the clearest voice and plays to its end", async ({ page }) => {
   await openFromHome(page, "Text to Speech");
   // the real voice list replaces "default" and selects its first voice, the clearest
-  await expect(page.getByRole("combobox", { name: "Voice" })).toHaveText(
-    "piper/en_US-ljspeech-medium",
-  );
+  await expect(page.getByRole("combobox", { name: "Voice" })).toHaveText("kokoro/af_heart");
   await page.getByRole("textbox", { name: "Enter Text" }).fill("Go forward ten meters.");
   await page.getByRole("button", { name: "Generate Speech" }).click();
 
@@ -50,7 +48,7 @@ test("text typed is spoken by the clearest voice and plays to its end", async ({
   const slider = card.getByRole("slider", { name: "Position" });
   await expect(slider).toBeVisible();
   const duration = Number(await slider.getAttribute("aria-valuemax"));
-  // Piper says these four words in about a second and a half
+  // Kokoro says these four words in about a second and a half
   expect(duration).toBeGreaterThan(1000);
   expect(duration).toBeLessThan(4000);
   await expect(card.getByRole("button", { name: "Pause" })).toBeVisible();

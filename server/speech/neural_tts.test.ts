@@ -64,7 +64,7 @@ describe("the voice list with neural voices", () => {
     expect(reply.status).toBe(200);
     const listed = JSON.parse(reply.text) as { voices: unknown[] };
     expect(Object.keys(listed)).toEqual(["voices"]);
-    expect(listed.voices.slice(0, 2)).toEqual(["piper/en_US-ljspeech-medium", "kokoro/af_heart"]);
+    expect(listed.voices.slice(0, 2)).toEqual(["kokoro/af_heart", "piper/en_US-ljspeech-medium"]);
     expect(listed.voices).toEqual(
       expect.arrayContaining(["festival/cmu_us_slt_arctic_hts", "flite/rms", "espeak-ng/en-us"]),
     );

@@ -31,15 +31,20 @@ import { ServiceError } from "../../http/replies";
  * Voices not named here follow, by engine: Festival's, flite's, then espeak-ng's.
  */
 export const VOICE_ORDER = [
-  "piper/en_US-ljspeech-medium",
   "kokoro/af_heart",
+  // Kokoro's other default voices, not measured (the hub measured on has no voice files)
+  "kokoro/af_bella",
+  "kokoro/am_michael",
+  "kokoro/bf_emma",
+  "kokoro/bm_george",
+  "piper/en_US-ljspeech-medium",
   "piper/en_US-john-medium",
-  "piper/en_GB-cori-high",
   "festival/cmu_us_slt_arctic_hts",
   "flite/rms",
-  "flite/kal16",
+  "piper/en_GB-cori-high",
   "flite/awb",
   "flite/slt",
+  "flite/kal16",
   "flite/kal",
 ];
 

@@ -20,7 +20,11 @@ export const DEFAULT_NEURAL_VOICES = [
   "kokoro/bm_george",
 ];
 
-/** Which of Kokoro's two models runs: the quantized one unless the full one is chosen. */
+/**
+ * Which of Kokoro's two models runs: the full one by default, since it was as intelligible as the
+ * quantized one and three times as fast on four threads (onnxruntime's int8 kernels barely use
+ * more threads); the quantized one is a third of the download.
+ */
 export type KokoroModel = keyof typeof KOKORO_MODELS;
 
 /** Gets files of a hub repo into the models folder (the downloader) and gives their paths. */
@@ -68,7 +72,7 @@ export function parseVoiceChoice(list: string): string[] {
 export async function prepareNeuralVoices(
   chosen: readonly string[],
   fetchFiles: FetchFiles,
-  kokoroModel: KokoroModel = "quantized",
+  kokoroModel: KokoroModel = "full",
 ): Promise<NeuralVoices> {
   const problems: string[] = [];
   const piper: PiperVoice[] = [];

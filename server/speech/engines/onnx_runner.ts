@@ -47,10 +47,16 @@ export interface OnnxRunnerOptions {
   threads?: number;
 }
 
-/** The workers for a machine of `cores`: two runs at once, each on half the cores. */
+/** Threads one run uses at most: more only fight each other for a busy machine's cores. */
+const MAX_THREADS = 4;
+
+/**
+ * The workers for a machine of `cores`: two runs at once, each on half the cores, at most four
+ * (Kokoro ran at 0.31 of real time on four threads, and slower on all fifteen of a busy machine).
+ */
 export function onnxShares(cores = availableParallelism()): Required<OnnxRunnerOptions> {
   const workers = Math.min(2, cores);
-  return { workers, threads: Math.max(1, Math.floor(cores / workers)) };
+  return { workers, threads: Math.max(1, Math.min(MAX_THREADS, Math.floor(cores / workers))) };
 }
 
 const WORKER_URL = new URL(
