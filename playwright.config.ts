@@ -1,7 +1,8 @@
 import { defineConfig, devices } from "@playwright/test";
 import { resolve } from "node:path";
 import { chromiumPath } from "./e2e/chromium";
-import { TEST_MODELS_DIR, TEST_VOICES } from "./server/testing/test_voices";
+import { TEST_MODELS_DIR, TEST_STT_MODEL } from "./server/testing/test_models";
+import { TEST_VOICES } from "./server/testing/test_voices";
 
 /** Separate ports and build folders let several checkouts test at once. */
 export const APP_PORT = Number(process.env.E2E_PORT ?? 4173);
@@ -42,11 +43,12 @@ export default defineConfig({
   },
   projects: [{ name: "phone", use: { browserName: "chromium" } }],
   webServer: {
-    // the test voices are fetched by name into the tests' models folder before the server listens
+    // the app's own /stt on the smallest Whisper and its /tts with the test voices, fetched by
+    // name into the tests' models folder on the first run before the server listens
     command:
       `node --import tsx e2e/prepare_voices.ts && node --import tsx server/main.ts ` +
-      `--port ${APP_PORT} --dist ${DIST_DIR} --models ${JSON.stringify(TEST_MODELS_DIR)} ` +
-      `--tts-voices ${TEST_VOICES.join(",")}`,
+      `--port ${APP_PORT} --dist ${DIST_DIR} --stt-model ${TEST_STT_MODEL} ` +
+      `--models ${JSON.stringify(TEST_MODELS_DIR)} --tts-voices ${TEST_VOICES.join(",")}`,
     url: `http://127.0.0.1:${APP_PORT}/`,
     reuseExistingServer: !process.env.CI,
     stdout: "pipe",

@@ -52,6 +52,8 @@ export const SPEECH_ENGINES = [
     // where the package puts it; server/speech/engines/pocketsphinx.ts reads it from there
     present: () => existsSync("/usr/share/pocketsphinx/model/en-us/en-us/mdef"),
   },
+  // decodes uploads that are not WAV (Ogg, WebM, M4A, MP3, FLAC) for the speech-to-text service
+  { program: "ffmpeg", packages: ["ffmpeg"] },
 ];
 
 /** Whether the dynamic linker finds a shared library, as `dlopen` would. */
@@ -62,6 +64,14 @@ function hasLibrary(name) {
   }
   return false;
 }
+
+/** Real read speech with reference transcripts, for the speech-to-text tests and bench. */
+export const READ_SPEECH = {
+  program: "the LibriVox test clips",
+  packages: ["pocketsphinx-testdata"],
+  // server/testing/read_speech.ts reads them from there
+  present: () => existsSync("/usr/share/pocketsphinx/test/data/librivox/transcription"),
+};
 
 function isPresent(item) {
   return item.present ? item.present() : findOnPath(item.program) !== null;

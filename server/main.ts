@@ -15,7 +15,9 @@ import { hubOptionsFromEnv } from "./models/hub";
 import { terminalProgress } from "./models/terminal_progress";
 import { LocalTts } from "./speech/engines/local_tts";
 import { NO_NEURAL_VOICES, prepareNeuralVoices } from "./speech/engines/neural_voices";
-import { Pocketsphinx } from "./speech/engines/pocketsphinx";
+import { Whisper } from "./speech/engines/whisper";
+import { startLocalStt } from "./speech/stt_start";
+import { type HubOptions } from "./models/hub";
 import { createSpeechServices } from "./speech/speech_services";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -45,19 +47,38 @@ try {
   process.exit(2);
 }
 
+let hub: HubOptions;
+try {
+  hub = hubOptionsFromEnv(process.env, options.offline);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+// the model is fetched before the server says it runs, so a first start shows its download
+const sttEngine =
+  bridge.stt ??
+  (await startLocalStt({
+    choice: options.stt,
+    modelsDir: options.modelsDir,
+    hub,
+    tempDir,
+    report: terminalProgress(process.stdout),
+    warn: (line) => console.warn(line),
+  }));
+// a page opened at "running at" finds /stt ready: the model loads first (seconds, not minutes)
+if (sttEngine instanceof Whisper) await sttEngine.loaded;
 // the neural voices are fetched into the models folder before the server says it is running
 const neural = bridge.tts
   ? NO_NEURAL_VOICES
   : await prepareNeuralVoices(options.ttsVoices, (request) =>
       fetchModelFiles(request, {
         modelsDir: options.modelsDir,
-        hub: hubOptionsFromEnv(process.env, options.offline),
+        hub,
         report: terminalProgress(process.stdout),
       }),
     );
 for (const problem of neural.problems) console.warn(`Voice left out: ${problem}`);
 const ttsEngine = bridge.tts ?? new LocalTts({ neural });
-const sttEngine = bridge.stt ?? new Pocketsphinx({ tempDir });
 const services = createSpeechServices({
   corsOrigins,
   hostNames: [...serverNames(host), ...options.serverNames],

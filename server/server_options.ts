@@ -9,6 +9,7 @@ import {
 } from "./bridge/bridge_options";
 import { normalizeOrigin } from "./http/cors";
 import { DEFAULT_NEURAL_VOICES, parseVoiceChoice } from "./speech/engines/neural_voices";
+import { STT_ARGS, STT_USAGE, readSttChoice, type SttChoice } from "./speech/stt_options";
 import {
   TLS_ARG_OPTIONS,
   TLS_USAGE,
@@ -30,6 +31,8 @@ export interface ServerOptions {
   serverNames: string[];
   /** Upstream engines that replace the local ones. */
   bridge: BridgeOptions;
+  /** The local engine behind /stt and its model. */
+  stt: SttChoice;
   /** Where downloaded models live and where a person may put their own: <data>/models. */
   modelsDir: string;
   /** Never contact the model hub: only models already in the folder count. */
@@ -41,7 +44,7 @@ export interface ServerOptions {
 /** The usage line shown with an option error. */
 export const USAGE =
   "Usage: server/main.ts [--port N] [--host ADDRESS] [--dist FOLDER] [--cors-origin ORIGIN]… " +
-  `[--server-name NAME]… ${TLS_USAGE} [--data FOLDER] [--models DIR] [--offline] [--tts-voices LIST] ${BRIDGE_USAGE}`;
+  `[--server-name NAME]… ${TLS_USAGE} [--data FOLDER] [--models DIR] [--offline] [--tts-voices LIST] ${BRIDGE_USAGE} ${STT_USAGE}`;
 
 /** Reads the command line; throws an Error whose message says what is wrong. */
 export function parseServerOptions(
@@ -62,6 +65,7 @@ export function parseServerOptions(
       offline: { type: "boolean", default: false },
       "tts-voices": { type: "string" },
       ...BRIDGE_ARGS,
+      ...STT_ARGS,
     },
     strict: true,
     allowPositionals: false,
@@ -94,6 +98,7 @@ export function parseServerOptions(
     tls: parseTlsChoice(values),
     serverNames: [...new Set(names.filter(Boolean))],
     bridge: readBridgeOptions(bridgeValues),
+    stt: readSttChoice(values),
     modelsDir: resolve(values.models ?? join(values.data ?? defaultData, "models")),
     offline: values.offline,
     ttsVoices: parseVoiceChoice(values["tts-voices"] ?? DEFAULT_NEURAL_VOICES.join(",")),

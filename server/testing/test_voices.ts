@@ -1,16 +1,14 @@
 import { copyFile, mkdir, stat } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join } from "node:path";
 import { fetchModelFiles } from "../models/fetch_model";
 import { hubOptionsFromEnv } from "../models/hub";
 import { modelFilePath } from "../models/model_folder";
 import { KOKORO_REPO, kokoroVoiceFile } from "../speech/engines/kokoro";
 import { prepareNeuralVoices, type NeuralVoices } from "../speech/engines/neural_voices";
+import { TEST_MODELS_DIR } from "./test_models";
 
-/** The models folder the tests share: fetched once by name from the hub, kept between runs. */
-export const TEST_MODELS_DIR = resolve(
-  process.env.DAZOVED_TEST_MODELS ?? join("node_modules", ".cache", "dazoved-test-models"),
-);
+export { TEST_MODELS_DIR };
 
 /** The smallest of each kind: a medium Piper voice and Kokoro's quantized model. */
 export const TEST_VOICES = ["piper/en_US-ljspeech-medium", "kokoro/af_heart"];
