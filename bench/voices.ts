@@ -1,6 +1,6 @@
 // Every voice of the app side by side: `npm run bench:voices`.
 // - Round trip: twenty Harvard sentences (bench/data/harvard_sentences.json) spoken by each voice
-//   and heard again by Whisper (bench/whisper_ears.ts); the word error rate of what it heard.
+//   and heard again by the app's own Whisper (base) through /stt; the word error rate of what it heard.
 // - Real-time factor (synthesis time over audio time) of the twenty sentences as one text, with
 //   the models on one thread and on the machine as the app shares it, each voice in a process of its own
 //   (bench/voice_probe.ts), which also gives the peak memory of that process.
@@ -11,15 +11,23 @@ import { execFile } from "node:child_process";
 import { request } from "node:http";
 import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { fixWavSizes } from "../server/speech/audio_in/wav";
 import { LocalTts } from "../server/speech/engines/local_tts";
 import { onnxShares } from "../server/speech/engines/onnx_runner";
 import { commandPhonemizer } from "../server/speech/engines/phonemes";
-import { startSpeechServer } from "../server/testing/test_server";
 import { BENCH_NEURAL_VOICES, benchNeuralVoices, type VoiceSetup } from "./voice_setups";
-import { EARS_MODEL, whisperEars } from "./whisper_ears";
+import { fetchModelFiles } from "../server/models/fetch_model";
+import { hubOptionsFromEnv } from "../server/models/hub";
+import { Whisper } from "../server/speech/engines/whisper";
+import {
+  DEFAULT_STT_MODEL,
+  WHISPER_FILES,
+  WHISPER_MODELS,
+} from "../server/speech/engines/whisper_models";
+import { TEST_MODELS_DIR } from "../server/testing/test_models";
+import { multipartBody, send, startSpeechServer } from "../server/testing/test_server";
 import { wordErrors, words } from "./word_error_rate";
 
 const ANCHOR = "espeak-ng/en-us";
@@ -73,7 +81,13 @@ const defaultVoice = listed[0]!;
 const present = rows.filter((row) => row.setup !== "app" || listed.includes(row.voice));
 
 const dir = await mkdtemp(join(tmpdir(), "bench-voices-"));
-const ears = await whisperEars();
+const EARS_MODEL = WHISPER_MODELS[DEFAULT_STT_MODEL]!;
+const [whisperConfig] = await fetchModelFiles(
+  { repo: EARS_MODEL, files: WHISPER_FILES },
+  { modelsDir: TEST_MODELS_DIR, hub: hubOptionsFromEnv(process.env, false) },
+);
+const whisper = new Whisper({ folder: dirname(whisperConfig!), name: DEFAULT_STT_MODEL });
+await whisper.loaded;
 
 /** The word error rate of the twenty sentences as the listener hears them back. */
 async function roundTrip(row: Row): Promise<number> {
@@ -138,7 +152,24 @@ async function firstByte(url: string, voice: string): Promise<number> {
   });
 }
 
-const server = await startSpeechServer({ tts: { engine: engines.get("app")!, tempDir: dir } });
+const server = await startSpeechServer({
+  tts: { engine: engines.get("app")!, tempDir: dir },
+  stt: { engine: whisper },
+});
+
+/** What the app's /stt hears in a WAV file. */
+async function ears(wav: Buffer): Promise<string> {
+  const { body, contentType } = multipartBody([
+    { name: "language", value: "en" },
+    { name: "audio", filename: "speech.wav", data: wav },
+  ]);
+  const reply = await send(`${server.url}/stt/api/transcribe`, {
+    headers: { "Content-Type": contentType },
+    body,
+  });
+  if (reply.status !== 200) throw new Error(`/stt: ${reply.status} ${reply.text}`);
+  return (JSON.parse(reply.text) as { text: string }).text;
+}
 try {
   const results = [];
   const started = Date.now();
