@@ -1,7 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
+import { wordErrorRate } from "../server/testing/read_speech";
 
 // The app's own text-to-speech service with its neural voices: Piper and Kokoro on their real
-// models, picked by name on the text-to-speech screen.
+// models, picked by name on the text-to-speech screen, and heard back by the app's own Whisper.
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -48,5 +49,21 @@ for (const voice of ["piper/en_US-ljspeech-medium", "kokoro/af_heart"]) {
     await expect
       .poll(async () => Number(await slider.getAttribute("aria-valuenow")))
       .toBeGreaterThan(afterSeek + 200);
+
+    // the same words, spoken by the same voice, are what the app's own Whisper hears
+    const spoken = await page.request.post("/tts/api/synthesize", {
+      data: { text: PARAGRAPH, voice, speed: 1.0 },
+    });
+    expect(spoken.status()).toBe(200);
+    const heard = await page.request.post("/stt/api/transcribe", {
+      multipart: {
+        language: "en",
+        audio: { name: "speech.wav", mimeType: "audio/wav", buffer: await spoken.body() },
+      },
+    });
+    expect(heard.status()).toBe(200);
+    const { text } = (await heard.json()) as { text: string };
+    // the tests' Whisper is its smallest model
+    expect(wordErrorRate(PARAGRAPH, text)).toBeLessThan(0.2);
   });
 }
