@@ -27,8 +27,8 @@ import { ServiceError } from "../../http/replies";
 
 /**
  * The English voices from the most intelligible to the least, as `npm run bench:voices` measured
- * them (word error rate through the local recognizer); "default" is the first one installed.
- * Voices not named here follow, by engine: Festival's, flite's, then espeak-ng's.
+ * them (word error rate through the local Whisper); "default" is the first one there. Voices not
+ * named here follow, by engine: Piper's, Kokoro's, Festival's, flite's, then espeak-ng's.
  */
 export const VOICE_ORDER = [
   "kokoro/af_heart",
@@ -37,13 +37,15 @@ export const VOICE_ORDER = [
   "kokoro/am_michael",
   "kokoro/bf_emma",
   "kokoro/bm_george",
+  // within two words of Festival's HTS voice: 4.4 to 7.5 % over three runs (its noise is
+  // random), against 6.3 % each time
   "piper/en_US-ljspeech-medium",
-  "piper/en_US-john-medium",
   "festival/cmu_us_slt_arctic_hts",
   "flite/rms",
-  "piper/en_GB-cori-high",
+  "piper/en_US-john-medium",
   "flite/awb",
   "flite/slt",
+  "piper/en_GB-cori-high",
   "flite/kal16",
   "flite/kal",
 ];
