@@ -4,17 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { INSTALLED_PAGE } from "../scripts/installed_page_plugin";
 import { precompress } from "../scripts/precompress_plugin";
+import { APP_PAGES } from "../src/navigation/app_pages";
 import { chromiumPath } from "./chromium";
 import { DIST_DIR, startOwnServer, type OwnServer } from "./own_server";
 
-/** The app's five pages and what each one draws. */
-const SCREENS = [
-  { path: "/", heading: "Dazoved" },
-  { path: "/stt", heading: "Speech to Text" },
-  { path: "/tts", heading: "Text to Speech" },
-  { path: "/voice-morph", heading: "Voice Morph" },
-  { path: "/settings", heading: "Settings" },
-];
+/** The app's pages, as its router lists them, and the heading each one draws. */
+const SCREENS = APP_PAGES.map(({ path, title }) => ({ path, heading: title }));
 
 let server: OwnServer | null = null;
 test.afterEach(async () => {
@@ -153,7 +148,10 @@ test.describe("without a network", () => {
     for (const screen of SCREENS) {
       const reply = await page.goto(url + screen.path);
       expect(reply?.status(), screen.path).toBe(200);
-      await expect(page.getByRole("heading", { name: screen.heading })).toBeVisible();
+      await expect(page.getByRole("heading", { name: screen.heading, level: 1 })).toBeVisible();
+      // a reload on the page, as a person does, draws it from the cache again
+      await page.reload();
+      await expect(page.getByRole("heading", { name: screen.heading, level: 1 })).toBeVisible();
     }
     await page.goto(url + "/");
     await expect(page.getByText("STT: Offline  •  TTS: Offline")).toBeVisible();
@@ -192,6 +190,39 @@ test.describe("without a network", () => {
     for (const path of paths) expect(await ask(path)).toBe("failed");
     // a service address opened as a page is not turned into the app
     await expect(page.goto(url + "/stt/health")).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+  });
+});
+
+test.describe("a start after a visit", () => {
+  test("draws the home screen before it fetches the other screens' code", async ({ page }) => {
+    server = await startOwnServer();
+    await firstVisit(page, server.url);
+    // when the new page's first frame begins; the page's own scripts run after this one
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => Object.assign(window, { firstFrameAt: performance.now() }));
+    });
+    await page.goto(server.url + "/");
+    await expect(page.getByRole("heading", { level: 1, name: "Dazoved" })).toBeVisible();
+
+    const order = await page.evaluate(async () => {
+      const fetchedAt = (pattern: RegExp) =>
+        performance.getEntriesByType("resource").find((entry) => pattern.test(entry.name))
+          ?.startTime;
+      const settingsCode = /\/assets\/settings_screen-[^/]*\.js$/;
+      while (fetchedAt(settingsCode) === undefined) {
+        await new Promise((next) => setTimeout(next, 20));
+      }
+      return {
+        controlled: navigator.serviceWorker.controller !== null,
+        firstFrameAt: (window as unknown as { firstFrameAt: number }).firstFrameAt,
+        screenCodeAt: fetchedAt(settingsCode)!,
+        // the faces of other scripts than Latin come as a style sheet of their own
+        otherFacesAt: fetchedAt(/\/assets\/[^/]*\.css$/),
+      };
+    });
+    expect(order.controlled).toBe(true);
+    expect(order.screenCodeAt).toBeGreaterThan(order.firstFrameAt);
+    expect(order.otherFacesAt).toBeGreaterThan(order.firstFrameAt);
   });
 });
 

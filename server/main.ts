@@ -9,15 +9,14 @@ import { startBanner } from "./start_banner";
 import { certificateNamesOf } from "./tls/server_certificate";
 import { prepareTls, type TlsSetup } from "./tls/tls_setup";
 import { trustPages } from "./tls/trust_page";
-import { serverNames } from "./http/server_names";
+import { hostForm, serverNames } from "./http/server_names";
 import { fetchModelFiles } from "./models/fetch_model";
-import { hubOptionsFromEnv } from "./models/hub";
-import { terminalProgress } from "./models/terminal_progress";
 import { LocalTts } from "./speech/engines/local_tts";
 import { NO_NEURAL_VOICES, prepareNeuralVoices } from "./speech/engines/neural_voices";
 import { Whisper } from "./speech/engines/whisper";
 import { startLocalStt } from "./speech/stt_start";
-import { type HubOptions } from "./models/hub";
+import { hubOptionsFromEnv, type HubOptions } from "./models/hub";
+import { terminalProgress } from "./models/terminal_progress";
 import { createSpeechServices } from "./speech/speech_services";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -79,13 +78,6 @@ const neural = bridge.tts
     );
 for (const problem of neural.problems) console.warn(`Voice left out: ${problem}`);
 const ttsEngine = bridge.tts ?? new LocalTts({ neural });
-const services = createSpeechServices({
-  corsOrigins,
-  hostNames: [...serverNames(host), ...options.serverNames],
-  tempDir,
-  tts: { engine: ttsEngine },
-  stt: { engine: sttEngine },
-});
 let tlsSetup: TlsSetup | null = null;
 if (tls.kind !== "none") {
   try {
@@ -96,11 +88,23 @@ if (tls.kind !== "none") {
   }
   for (const warning of tlsSetup.warnings) console.warn(`Warning: ${warning}`);
 }
+// the names its certificate vouches for are names it is reached by
+const certifiedNames = tlsSetup
+  ? certificateNamesOf(tlsSetup.credentials.cert).dns.map(hostForm)
+  : [];
+const hostNames = [...new Set([...serverNames(host), ...options.serverNames, ...certifiedNames])];
+const services = createSpeechServices({
+  corsOrigins,
+  hostNames,
+  tempDir,
+  tts: { engine: ttsEngine },
+  stt: { engine: sttEngine },
+});
 const authority = tlsSetup?.authority ?? null;
 const pages = authority ? trustPages(authority) : {};
 const server = tlsSetup
-  ? createSecureAppServer({ distDir, services, pages }, tlsSetup.credentials)
-  : createAppServer({ distDir, services });
+  ? createSecureAppServer({ distDir, services, pages, hostNames }, tlsSetup.credentials)
+  : createAppServer({ distDir, services, hostNames });
 server.on("error", (error) => {
   console.error(`Cannot serve on ${host}:${port}: ${error.message}`);
   process.exit(1);

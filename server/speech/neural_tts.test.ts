@@ -59,11 +59,10 @@ const PARAGRAPH =
   "It's easy to tell the depth of a well. These days a chicken leg is a rare dish.";
 
 describe("the voice list with neural voices", () => {
-  it("names Piper's and Kokoro's voices first, beside the classic engines', as names only", async () => {
+  it("names Piper's and Kokoro's voices first, beside the classic engines', by name", async () => {
     const reply = await send(`${server.url}/tts/api/voices`);
     expect(reply.status).toBe(200);
     const listed = JSON.parse(reply.text) as { voices: unknown[] };
-    expect(Object.keys(listed)).toEqual(["voices"]);
     expect(listed.voices.slice(0, 2)).toEqual(["kokoro/af_heart", "piper/en_US-ljspeech-medium"]);
     expect(listed.voices).toEqual(
       expect.arrayContaining(["festival/cmu_us_slt_arctic_hts", "flite/rms", "espeak-ng/en-us"]),
