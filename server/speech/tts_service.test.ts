@@ -391,7 +391,10 @@ describe("voice descriptions", () => {
     };
     const target = await startSpeechServer({ tts: { engine: plain, tempDir } });
     try {
-      expect((await send(`${target.url}/tts/api/voices`)).text).toBe('{"voices":["alloy"]}');
+      const listed = JSON.parse((await send(`${target.url}/tts/api/voices`)).text) as {
+        voices: string[];
+      };
+      expect(listed.voices).toEqual(["alloy"]);
       const reply = await send(`${target.url}/tts/api/voices/details`);
       expect(reply.status).toBe(404);
     } finally {
