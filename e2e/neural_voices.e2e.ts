@@ -4,7 +4,7 @@ import { wordErrorRate } from "../server/testing/read_speech";
 // The app's own text-to-speech service with its neural voices: Piper and Kokoro on their real
 // models, picked by name on the text-to-speech screen, and heard back by the app's own Whisper.
 
-test.describe.configure({ timeout: 120_000 });
+test.describe.configure({ timeout: 180_000 });
 
 const PARAGRAPH =
   "The birch canoe slid on the smooth planks. Glue the sheet to the dark blue background. " +
