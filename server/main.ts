@@ -12,7 +12,7 @@ import { trustPages } from "./tls/trust_page";
 import { serverNames } from "./http/server_names";
 import { LocalTts } from "./speech/engines/local_tts";
 import { Pocketsphinx } from "./speech/engines/pocketsphinx";
-import { createSpeechServices } from "./speech/speech_services";
+import { createSpeechServices } from "./speech_services";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
