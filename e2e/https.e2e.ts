@@ -16,6 +16,7 @@ import config from "../playwright.config";
 import { authorityFiles } from "../server/tls/local_authority";
 import { certificateNamesOf, serverCertificateFiles } from "../server/tls/server_certificate";
 import { DIST_DIR } from "./own_server";
+import { waitForRecorded } from "./recorded";
 
 // The app as a phone meets it on a home network: served by its own server with --https, opened
 // by a local name (mapped to 127.0.0.1), in a Chromium that trusts the local authority as a phone
@@ -187,7 +188,7 @@ test("records from the microphone and transcribes it", async () => {
   await page.getByRole("button", { name: "Start Recording" }).click();
   await expect(page.getByText("Recording… Tap to stop & transcribe")).toBeVisible();
   // the microphone repeats the 2.8 s phrase: take it in whole at least once
-  await page.waitForTimeout(6500);
+  await waitForRecorded(page, 6.5);
   await page.getByRole("button", { name: "Stop & Transcribe" }).click();
   await expect(page.getByText(/go forward ten meters/)).toBeVisible({ timeout: 30_000 });
   expect((await protocols())["/stt/api/transcribe"]).toBe("h2");

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import config from "../playwright.config";
+import { waitForRecorded } from "./recorded";
 
 // The app as served, talking to its own speech services at its default addresses: real
 // Festival, flite and espeak-ng, real pocketsphinx, no test peer.
@@ -79,7 +80,7 @@ test("speech recorded from the microphone is transcribed when it stops", async (
   await page.getByRole("button", { name: "Start Recording" }).click();
   await expect(page.getByText("Recording… Tap to stop & transcribe")).toBeVisible();
   // the microphone repeats the 2.8 s phrase: take it in whole at least once
-  await page.waitForTimeout(6500);
+  await waitForRecorded(page, 6.5);
   await page.getByRole("button", { name: "Stop & Transcribe" }).click();
   await expect(page.getByRole("heading", { name: "Transcription" })).toBeVisible({
     timeout: 30_000,
