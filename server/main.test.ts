@@ -359,7 +359,6 @@ describe("the server's command with https", () => {
 
   it.each([
     [["--tls-cert", "a.crt"], /--tls-cert and --tls-key go together/],
-    [["--data", "/tmp/x"], /--data is for --https/],
     [["--https", "--data", "."], /is inside the app's folder/],
   ])("refuses %j", async (args, message) => {
     const server = start(["--dist", distDir, ...args]);

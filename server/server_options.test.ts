@@ -1,5 +1,7 @@
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseServerOptions } from "./server_options";
+import { defaultDataDir } from "./tls/tls_options";
 
 describe("parseServerOptions", () => {
   it("serves on 127.0.0.1:8080 with no CORS by default", () => {
@@ -11,7 +13,24 @@ describe("parseServerOptions", () => {
       tls: { kind: "none" },
       serverNames: [],
       bridge: { tts: null, stt: null, concurrency: 4 },
+      modelsDir: resolve(defaultDataDir(), "models"),
+      offline: false,
     });
+  });
+
+  it.each([
+    [[], "/home/ann/.local/share/dazoved/models"],
+    [["--data", "/srv/dazoved"], "/srv/dazoved/models"],
+    [["--https", "--data", "/srv/dazoved"], "/srv/dazoved/models"],
+    [["--models", "/mnt/big/models", "--data", "/srv/dazoved"], "/mnt/big/models"],
+    [["--models", "models"], resolve("models")],
+  ])("keeps models for %j in %s", (args, modelsDir) => {
+    const options = parseServerOptions(args, "dist", "/home/ann/.local/share/dazoved");
+    expect(options.modelsDir).toBe(modelsDir);
+  });
+
+  it("stays off the model hub with --offline", () => {
+    expect(parseServerOptions(["--offline"], "dist").offline).toBe(true);
   });
 
   it("takes the names the server is reached by, repeated or as a comma list", () => {
@@ -51,6 +70,10 @@ describe("parseServerOptions", () => {
     [["--cors-origin", "example.org"], /"example.org" is not an origin/],
     [["--colour"], /Unknown option '--colour'/],
     [["--server-name", "a:b:c"], /--server-name must be a host name, not "a:b:c"/],
+    [["--models", " "], /--models must name a folder/],
+    [["--models"], /argument missing/],
+    [["--data", ""], /--data must name a folder/],
+    [["--offline=yes"], /does not take an argument/],
   ])("refuses %j", (args, message) => {
     expect(() => parseServerOptions(args, "dist")).toThrow(message);
   });

@@ -1,4 +1,4 @@
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { hostForm, hostNameOf } from "./http/server_names";
 import {
@@ -8,7 +8,13 @@ import {
   type BridgeOptions,
 } from "./bridge/bridge_options";
 import { normalizeOrigin } from "./http/cors";
-import { TLS_ARG_OPTIONS, TLS_USAGE, parseTlsChoice, type TlsChoice } from "./tls/tls_options";
+import {
+  TLS_ARG_OPTIONS,
+  TLS_USAGE,
+  defaultDataDir,
+  parseTlsChoice,
+  type TlsChoice,
+} from "./tls/tls_options";
 
 /** How the app's server is started. */
 export interface ServerOptions {
@@ -23,15 +29,23 @@ export interface ServerOptions {
   serverNames: string[];
   /** Upstream engines that replace the local ones. */
   bridge: BridgeOptions;
+  /** Where downloaded models live and where a person may put their own: <data>/models. */
+  modelsDir: string;
+  /** Never contact the model hub: only models already in the folder count. */
+  offline: boolean;
 }
 
 /** The usage line shown with an option error. */
 export const USAGE =
   "Usage: server/main.ts [--port N] [--host ADDRESS] [--dist FOLDER] [--cors-origin ORIGIN]… " +
-  `[--server-name NAME]… ${TLS_USAGE} ${BRIDGE_USAGE}`;
+  `[--server-name NAME]… ${TLS_USAGE} [--data FOLDER] [--models DIR] [--offline] ${BRIDGE_USAGE}`;
 
 /** Reads the command line; throws an Error whose message says what is wrong. */
-export function parseServerOptions(args: string[], defaultDist: string): ServerOptions {
+export function parseServerOptions(
+  args: string[],
+  defaultDist: string,
+  defaultData: string = defaultDataDir(),
+): ServerOptions {
   const { values } = parseArgs({
     args,
     options: {
@@ -41,6 +55,8 @@ export function parseServerOptions(args: string[], defaultDist: string): ServerO
       "cors-origin": { type: "string", multiple: true, default: [] },
       ...TLS_ARG_OPTIONS,
       "server-name": { type: "string", multiple: true, default: [] },
+      models: { type: "string" },
+      offline: { type: "boolean", default: false },
       ...BRIDGE_ARGS,
     },
     strict: true,
@@ -59,6 +75,11 @@ export function parseServerOptions(args: string[], defaultDist: string): ServerO
   for (const name of names) {
     if (!hostNameOf(name)) throw new Error(`--server-name must be a host name, not "${name}"`);
   }
+  if (values.data !== undefined && !values.data.trim())
+    throw new Error("--data must name a folder");
+  if (values.models !== undefined && !values.models.trim()) {
+    throw new Error("--models must name a folder");
+  }
   return {
     port,
     host: values.host,
@@ -67,6 +88,8 @@ export function parseServerOptions(args: string[], defaultDist: string): ServerO
     tls: parseTlsChoice(values),
     serverNames: [...new Set(names.filter(Boolean))],
     bridge: readBridgeOptions(values),
+    modelsDir: resolve(values.models ?? join(values.data ?? defaultData, "models")),
+    offline: values.offline,
   };
 }
 

@@ -81,7 +81,6 @@ describe("parseTlsChoice", () => {
     [{ https: true, data: "/home/ann/dazoved/data" }, /is inside the app's folder/],
     [{ https: true, data: "/home/ann/dazoved" }, /is inside the app's folder/],
     [{ https: true, data: " " }, /--data must name a folder/],
-    [{ data: "/srv/x" }, /--data is for --https/],
   ])("refuses %j", (values, message) => {
     expect(() => parseTlsChoice(values, checkout, fallback)).toThrow(message);
   });

@@ -20,7 +20,7 @@ export const TLS_ARG_OPTIONS = {
 } as const;
 
 /** The usage of these options, for the command's usage line. */
-export const TLS_USAGE = "[--https [--data FOLDER] | --tls-cert FILE --tls-key FILE]";
+export const TLS_USAGE = "[--https | --tls-cert FILE --tls-key FILE]";
 
 /** The app's data folder of the user: $XDG_DATA_HOME/dazoved, else ~/.local/share/dazoved. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
@@ -48,14 +48,9 @@ export function parseTlsChoice(
     throw new Error("--tls-cert and --tls-key go together: give both files");
   }
   if (certFile !== undefined && keyFile !== undefined) {
-    if (values.data !== undefined)
-      throw new Error("--data is for --https; --tls-cert brings its own");
     return { kind: "own", certFile: resolve(certFile), keyFile: resolve(keyFile) };
   }
-  if (!values.https) {
-    if (values.data !== undefined) throw new Error("--data is for --https");
-    return { kind: "none" };
-  }
+  if (!values.https) return { kind: "none" };
   if (values.data !== undefined && !values.data.trim())
     throw new Error("--data must name a folder");
   const dataDir = resolve(values.data ?? defaultData);
