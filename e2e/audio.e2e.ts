@@ -102,11 +102,13 @@ async function takeCutShortByClosing(
   const first = await context.newPage();
   await open(first);
   const earlier = await listRecordings(first);
+  const pressed = Date.now();
   await start(first);
   const started = Date.now();
   await waitForRecorded(first, 3.5);
   const closing = Date.now();
   await first.close();
+  const closed = Date.now();
 
   const again = await context.newPage();
   await open(again);
@@ -117,23 +119,28 @@ async function takeCutShortByClosing(
   await expect(async () => {
     bytes = await readDocument(again, `/documents/${added[0]}`);
   }).toPass();
-  return { elapsed: (closing - started) / 1000, wav: expectValidRecording(bytes) };
+  return {
+    // the take ran at most from the press to the close, and at least from the shown start on
+    most: (closed - pressed) / 1000,
+    least: (closing - started) / 1000,
+    wav: expectValidRecording(bytes),
+  };
 }
 
 test.describe("closing the page mid-take leaves a valid WAV of all but about the last second", () => {
   test("on the test page", async ({ context }) => {
-    const { elapsed, wav } = await takeCutShortByClosing(
+    const { most, least, wav } = await takeCutShortByClosing(
       context,
       (page) => openHarness(page, harness.url),
       (page) => page.evaluate(() => audioHarness.audio.startRecording()),
     );
-    expect(wav.frames / 44100).toBeLessThanOrEqual(elapsed + 0.1);
-    expect(wav.frames / 44100).toBeGreaterThanOrEqual(elapsed - 1.3);
+    expect(wav.frames / 44100).toBeLessThanOrEqual(most);
+    expect(wav.frames / 44100).toBeGreaterThanOrEqual(least - 1.3);
     for (const channel of wav.samples) expect(rms(channel)).toBeGreaterThan(0.01);
   });
 
   test("in the app, found again when it is opened anew", async ({ context }) => {
-    const { elapsed, wav } = await takeCutShortByClosing(
+    const { most, least, wav } = await takeCutShortByClosing(
       context,
       (page) => page.goto("/stt").then(() => undefined),
       async (page) => {
@@ -141,9 +148,9 @@ test.describe("closing the page mid-take leaves a valid WAV of all but about the
         await expect(page.getByRole("button", { name: "Stop & Transcribe" })).toBeVisible();
       },
     );
-    // the take began a moment before the screen showed it
-    expect(wav.frames / 44100).toBeLessThanOrEqual(elapsed + 0.3);
-    expect(wav.frames / 44100).toBeGreaterThanOrEqual(elapsed - 1.3);
+    // the take began between the press and the screen showing it
+    expect(wav.frames / 44100).toBeLessThanOrEqual(most);
+    expect(wav.frames / 44100).toBeGreaterThanOrEqual(least - 1.3);
   });
 });
 

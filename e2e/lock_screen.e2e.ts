@@ -31,6 +31,8 @@ test("the screen stays on while an effect renders, and may sleep after", async (
   page,
   peer,
 }, testInfo) => {
+  // a minute of source renders in a second or two alone, far longer on a small, busy machine
+  test.slow();
   peer.playServices();
   await openTool(page, peer, "/voice-morph");
   // a long source, so the render lasts long enough to look at
@@ -44,7 +46,7 @@ test("the screen stays on while an effect renders, and may sleep after", async (
   await expect(page.getByRole("button", { name: "Processing…" })).toBeVisible();
   await expect.poll(() => wakeLocks(page)).toEqual({ held: 1, requested: 1 });
   await expect(page.getByRole("region", { name: "Effect Applied!" })).toBeVisible({
-    timeout: 30_000,
+    timeout: 120_000,
   });
   await expect.poll(() => wakeLocks(page)).toEqual({ held: 0, requested: 1 });
 });
