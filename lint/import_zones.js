@@ -99,9 +99,10 @@ export const LAYERS = {
       "audio",
     ],
   },
+  // the bridge knows the local engines' options, which it takes the place of
   bridge: {
     folders: ["server/bridge/"],
-    uses: ["bridge kinds", "speech", "audio in", "server http", "audio"],
+    uses: ["bridge kinds", "speech", "engines", "audio in", "server http", "audio"],
   },
   "bridge kinds": {
     folders: ["server/bridge/kinds/"],
