@@ -11,6 +11,7 @@ import type { TtsEngine } from "./engine";
 import { festivalSetup } from "./engines/festival";
 import { LocalTts, VOICE_ORDER } from "./engines/local_tts";
 import { openWav } from "./audio_in/wav";
+import { DEFAULT_MAX_TEXT_CHARS } from "./tts_service";
 
 let server: RunningServer;
 let tempDir: string;
@@ -62,6 +63,13 @@ describe("text to speech health", () => {
 });
 
 describe("voices", () => {
+  it("says beside them how many characters are spoken at once", async () => {
+    const reply = await send(`${server.url}/tts/api/voices`);
+    expect((JSON.parse(reply.text) as { maxTextChars: unknown }).maxTextChars).toBe(
+      DEFAULT_MAX_TEXT_CHARS,
+    );
+  });
+
   it("lists both engines' real voices as JSON by names that say whose, the clearest first", async () => {
     const reply = await send(`${server.url}/tts/api/voices`);
     expect(reply.status).toBe(200);
@@ -429,6 +437,27 @@ describe("under load and abuse", () => {
       await waitUntil(async () => (await countEngines(ENGINES)) === 0, "the engine to stop", 1000);
       await waitUntil(async () => (await readdir(tempDir)).length === 0, "the clean-up", 1000);
     }
+  });
+
+  it("tells that Festival cannot speak hundreds of emoji, and another voice can", async () => {
+    const text = "😀".repeat(500);
+    const festival = await synthesize({ text, voice: "festival/cmu_us_slt_arctic_hts", speed: 1 });
+    expect(festival.status).toBe(422);
+    expect(festival.text).toMatch(
+      /^Festival cannot speak this text .*choose a flite or espeak-ng voice/,
+    );
+    expect((await synthesize({ text, voice: "espeak-ng/en-us", speed: 1 })).status).toBe(200);
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  it("keeps line separators and direction overrides out of its reason line", async () => {
+    const reply = await synthesize({
+      text: "Hi.",
+      voice: "evil\u2028line\u202eright\u2066",
+      speed: 1,
+    });
+    expect(reply.status).toBe(422);
+    expect(reply.text).toBe('Unknown voice "evil line right ": GET /api/voices lists the voices\n');
   });
 
   it("answers 413 and closes as soon as a chunked body passes its limit", async () => {
