@@ -26,15 +26,15 @@ const cssLength = (value: unknown, what: string): string => {
   throw new Error(`The theme gives no ${what}`);
 };
 
-/** The corner radius of the contained button, a variant of the theme's button override. */
-function containedButtonRadius(theme: Theme): string {
+/** The corner radius of the theme's buttons: their own, or the contained variant's. */
+function buttonRadius(theme: Theme, variant?: "contained"): string {
   const root = theme.components?.MuiButton?.styleOverrides?.root as
     | { borderRadius?: unknown; variants?: { props: unknown; style: Record<string, unknown> }[] }
     | undefined;
-  const contained = root?.variants?.find(
-    (variant) => (variant.props as { variant?: string }).variant === "contained",
-  );
-  return cssLength(contained?.style.borderRadius ?? root?.borderRadius, "contained button radius");
+  const own = variant
+    ? root?.variants?.find((entry) => (entry.props as { variant?: string }).variant === variant)
+    : undefined;
+  return cssLength(own?.style.borderRadius ?? root?.borderRadius, `${variant ?? "button"} radius`);
 }
 
 /** The card's border colour, out of its "1px solid …" shorthand. */
@@ -112,7 +112,8 @@ export function shapeVariables(theme: Theme): {
   const { duration, easing } = theme.transitions;
   const base: Record<string, string> = {
     "card-radius": cssLength(card?.borderRadius, "card radius"),
-    "contained-button-radius": containedButtonRadius(theme),
+    "button-radius": buttonRadius(theme),
+    "contained-button-radius": buttonRadius(theme, "contained"),
     // the tool's icon tile: three and a half of the theme's shape units, as `sx` would give it
     "tool-icon-radius": `${3.5 * Number(theme.shape.borderRadius)}px`,
     "touch-target": `${TOUCH_TARGET_PX}px`,
