@@ -18,6 +18,7 @@ import { certificateNamesOf, serverCertificateFiles } from "../server/tls/server
 import { DIST_DIR } from "./own_server";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { waitForRecorded } from "./recorded";
 import { TEST_MODELS_DIR, TEST_STT_MODEL } from "../server/testing/test_models";
 import { TEST_VOICES } from "../server/testing/test_voices";
 import { readSpeechClips, wordErrorRate } from "../server/testing/read_speech";
@@ -199,7 +200,7 @@ test("records from the microphone and transcribes it", async () => {
   await page.getByRole("button", { name: "Start Recording" }).click();
   await expect(page.getByText("Recording… Tap to stop & transcribe")).toBeVisible();
   // the microphone repeats the 2.8 s phrase: take it in whole at least once
-  await page.waitForTimeout(6500);
+  await waitForRecorded(page, 6.5);
   await page.getByRole("button", { name: "Stop & Transcribe" }).click();
   await expect(page.getByText(/go forward,? (ten|10) meters/i)).toBeVisible({ timeout: 30_000 });
   expect((await protocols())["/stt/api/transcribe"]).toBe("h2");

@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { expect, test, type Page } from "@playwright/test";
 import config from "../playwright.config";
+import { waitForRecorded } from "./recorded";
 import { startAppProcess, type AppProcess } from "../server/testing/app_process";
 import { readSpeechClips, wordErrorRate, type ReadSpeechClip } from "../server/testing/read_speech";
 import { DIST_DIR } from "./own_server";
@@ -142,7 +143,7 @@ test("speech recorded from the microphone is transcribed when it stops", async (
   await page.getByRole("button", { name: "Start Recording" }).click();
   await expect(page.getByText("Recording… Tap to stop & transcribe")).toBeVisible();
   // the microphone repeats the 2.8 s phrase: take it in whole at least once
-  await page.waitForTimeout(6500);
+  await waitForRecorded(page, 6.5);
   await page.getByRole("button", { name: "Stop & Transcribe" }).click();
   await expect(page.getByRole("heading", { name: "Transcription" })).toBeVisible({
     timeout: 30_000,

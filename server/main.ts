@@ -14,10 +14,10 @@ import { fetchModelFiles } from "./models/fetch_model";
 import { LocalTts } from "./speech/engines/local_tts";
 import { NO_NEURAL_VOICES, prepareNeuralVoices } from "./speech/engines/neural_voices";
 import { Whisper } from "./speech/engines/whisper";
-import { startLocalStt } from "./speech/stt_start";
+import { startLocalStt } from "./stt_start";
 import { hubOptionsFromEnv, type HubOptions } from "./models/hub";
 import { terminalProgress } from "./models/terminal_progress";
-import { createSpeechServices } from "./speech/speech_services";
+import { createSpeechServices } from "./speech_services";
 
 const here = dirname(fileURLToPath(import.meta.url));
 

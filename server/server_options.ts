@@ -9,7 +9,7 @@ import {
 } from "./bridge/bridge_options";
 import { normalizeOrigin } from "./http/cors";
 import { DEFAULT_NEURAL_VOICES, parseVoiceChoice } from "./speech/engines/neural_voices";
-import { STT_ARGS, STT_USAGE, readSttChoice, type SttChoice } from "./speech/stt_options";
+import { STT_ARGS, STT_USAGE, readSttChoice, type SttChoice } from "./speech/engines/stt_options";
 import {
   TLS_ARG_OPTIONS,
   TLS_USAGE,

@@ -20,8 +20,8 @@ export interface EngineLimits {
   queue: number;
 }
 
-/** Audio as the recognizers take it: 16 kHz, one channel, 16-bit little-endian PCM. */
-export const SPEECH_RATE = 16_000;
+// the uploads' decoding makes the rate, and the recognizers take it
+export { SPEECH_RATE } from "./audio_in/speech_rate";
 
 /** What the service knows of an upload when the recognizer is handed its audio. */
 export interface TranscriptionInfo {
