@@ -4,7 +4,6 @@ import {
   Button,
   Card,
   CardContent,
-  MenuItem,
   Slider,
   Stack,
   TextField,
@@ -25,6 +24,7 @@ import { FileShareButtons } from "./share_buttons";
 import { SpeedRow } from "./speed_row";
 import { ToolPage } from "./tool_page";
 import { useIsShown } from "./use_is_shown";
+import { VoicePicker } from "./voice_picker";
 
 /** The last synthesis's file and the title it plays under. */
 interface SynthesisResult {
@@ -130,23 +130,12 @@ export function TtsScreen() {
             <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
               Options
             </Typography>
-            <TextField
-              select
-              fullWidth
-              label="Voice"
-              value={voice.selected}
-              onChange={(event) =>
-                setVoice((choice) => ({ ...choice, selected: event.target.value }))
-              }
-              slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
-            >
-              {voiceEntries.map((name, index) => (
-                // the service may list a name twice
-                <MenuItem key={`${index}:${name}`} value={name}>
-                  {name}
-                </MenuItem>
-              ))}
-            </TextField>
+            <VoicePicker
+              voices={voiceEntries}
+              selected={voice.selected}
+              onSelect={(name) => setVoice((choice) => ({ ...choice, selected: name }))}
+              showMessage={showMessage}
+            />
             <SpeedRow label="Speed" value={settings.ttsSpeed} onChange={changeSpeed} />
           </Stack>
         </CardContent>
