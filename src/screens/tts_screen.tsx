@@ -1,14 +1,6 @@
 import Audiotrack from "@mui/icons-material/Audiotrack";
 import VolumeUp from "@mui/icons-material/VolumeUp";
-import {
-  Button,
-  Card,
-  CardContent,
-  Slider,
-  Stack,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Button, Card, CardContent, Slider, Stack, TextField, Typography } from "@mui/material";
 import { useEffect, useId, useRef, useState } from "react";
 import { AudioProvider } from "../providers/audio_provider";
 import { useListen, useRead } from "../providers/change_notifier";

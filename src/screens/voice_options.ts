@@ -11,16 +11,21 @@ export interface VoiceOption {
   /** "Female · Neural", "Classic": what the label does not say; null when nothing is known. */
   note: string | null;
   neural: boolean;
-  /** What typing in the picker matches against, folded as `foldForSearch` folds. */
-  searchText: string;
+  /** The words typing in the picker matches, as `searchWords` makes them. */
+  words: string[];
 }
 
 /** The heading of voices whose language the service does not give. */
 export const OTHER_VOICES = "Other voices";
 
-/** Lower case, accents dropped: typing "espanol" finds "Español". */
-export function foldForSearch(text: string): string {
-  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+/** The words of a text in lower case, accents dropped: "Español (ES)" is ["espanol", "es"]. */
+export function searchWords(text: string): string[] {
+  return text
+    .normalize("NFD")
+    .replace(/\p{M}/gu, "")
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
 }
 
 const collator = new Intl.Collator("en", { sensitivity: "base", numeric: true });
@@ -33,7 +38,7 @@ function optionOf(name: string, details: VoiceDetails | undefined): VoiceOption 
       group: OTHER_VOICES,
       note: null,
       neural: false,
-      searchText: foldForSearch(name),
+      words: searchWords(name),
     };
   }
   const language = details.languageName ?? details.language;
@@ -47,7 +52,7 @@ function optionOf(name: string, details: VoiceDetails | undefined): VoiceOption 
     group: language ?? OTHER_VOICES,
     note: [gender, kind].filter(Boolean).join(" · "),
     neural: details.neural,
-    searchText: foldForSearch(words.filter(Boolean).join(" ")),
+    words: searchWords(words.filter(Boolean).join(" ")),
   };
 }
 
@@ -72,8 +77,13 @@ export function voiceOptions(names: string[], details: VoiceDetails[]): VoiceOpt
   );
 }
 
-/** The entries that hold every word typed, in any order and case, accents ignored. */
+/**
+ * The entries with a word starting with each word typed, in any order and case, accents
+ * ignored: "male" finds no "Female", "sl" finds "SLT".
+ */
 export function filterVoiceOptions(options: VoiceOption[], typed: string): VoiceOption[] {
-  const words = foldForSearch(typed).split(/\s+/).filter(Boolean);
-  return options.filter((option) => words.every((word) => option.searchText.includes(word)));
+  const typedWords = searchWords(typed);
+  return options.filter((option) =>
+    typedWords.every((typedWord) => option.words.some((word) => word.startsWith(typedWord))),
+  );
 }

@@ -130,9 +130,8 @@ function DescribedVoicePicker(props: {
       groupBy={(option) => option.group}
       filterOptions={(options, state) => filterVoiceOptions(options, state.inputValue)}
       noOptionsText="No voice matches what you typed"
-      renderInput={(params) => (
-        <TextField {...params} label="Voice" slotProps={{ inputLabel: { shrink: true } }} />
-      )}
+      // a voice is always chosen, so the label always sits above it
+      renderInput={(params) => <TextField {...params} label="Voice" />}
       renderGroup={(params) => {
         // a group of options with its heading, so a screen reader names the language
         const headingId = `${groupIds}-${params.key}`;
