@@ -136,17 +136,19 @@ function DescribedVoicePicker(props: {
         // a group of options with its heading, so a screen reader names the language
         const headingId = `${groupIds}-${params.key}`;
         return (
-          <li key={params.key} role="group" aria-labelledby={headingId}>
-            <ListSubheader
-              id={headingId}
-              component="div"
-              className={autocompleteClasses.groupLabel}
-            >
-              {params.group}
-            </ListSubheader>
-            <ul role="none" className={autocompleteClasses.groupUl}>
-              {params.children}
-            </ul>
+          <li key={params.key} role="none">
+            <div role="group" aria-labelledby={headingId}>
+              <ListSubheader
+                id={headingId}
+                component="div"
+                className={autocompleteClasses.groupLabel}
+              >
+                {params.group}
+              </ListSubheader>
+              <ul role="none" className={autocompleteClasses.groupUl}>
+                {params.children}
+              </ul>
+            </div>
           </li>
         );
       }}
