@@ -142,12 +142,19 @@ function DescribedVoicePicker(props: {
                 id={headingId}
                 component="div"
                 className={autocompleteClasses.groupLabel}
+                // sticks to the list's top edge, over its padding
+                sx={{ top: -8 }}
               >
                 {params.group}
               </ListSubheader>
-              <ul role="none" className={autocompleteClasses.groupUl}>
+              <Box
+                component="ul"
+                role="none"
+                className={autocompleteClasses.groupUl}
+                sx={{ p: 0, m: 0 }}
+              >
                 {params.children}
-              </ul>
+              </Box>
             </div>
           </li>
         );
