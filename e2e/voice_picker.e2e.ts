@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import { expect, test, toneWav, type Peer } from "./peer";
 import { storeSettings } from "./stored_settings";
 import { openTool } from "./tool_screens";
+import { chooseVoiceByName, describedVoiceField } from "./voice_field";
 
 // The voice picker of the text-to-speech screen, on a service that describes its voices (as the
 // app's own does) and on one that only lists their names.
@@ -34,8 +35,6 @@ function describedServices(peer: Peer, wavMs = 600) {
 }
 
 const voiceBox = (page: Page) => page.getByRole("combobox", { name: "Voice" });
-/** The picker's text field: the plain list shows until the descriptions have come. */
-const voiceInput = (page: Page) => voiceBox(page).and(page.locator("input"));
 
 /** Each heading of the open list with the labels of its voices. */
 async function shownGroups(page: Page): Promise<Array<[string, string[]]>> {
@@ -55,7 +54,7 @@ test("the picker groups the voices by language, filters as one types, and its ch
 }) => {
   describedServices(peer);
   await openTool(page, peer, "/tts");
-  await expect(voiceInput(page)).toHaveValue("SLT (HTS) · English (US) · Festival");
+  await expect(describedVoiceField(page)).toHaveValue("SLT (HTS) · English (US) · Festival");
   await voiceBox(page).click();
   await expect(page.getByRole("listbox")).toBeVisible();
   expect(await shownGroups(page)).toEqual([
@@ -86,10 +85,10 @@ test("Preview plays a sample of the chosen voice to its end, and the library get
 }) => {
   describedServices(peer, 1200);
   await openTool(page, peer, "/tts", { ttsSpeed: 1.25 });
-  await expect(voiceInput(page)).toHaveValue("SLT (HTS) · English (US) · Festival");
-  await voiceBox(page).click();
-  await voiceBox(page).fill("emma");
-  await page.getByRole("option", { name: /^Emma/ }).click();
+  await expect(describedVoiceField(page)).toHaveValue("SLT (HTS) · English (US) · Festival");
+  // the picker also finds a voice by the name the service lists
+  await chooseVoiceByName(page, "kokoro/bf_emma");
+  await expect(describedVoiceField(page)).toHaveValue("Emma · English (GB) · Kokoro");
   await page.getByRole("button", { name: "Preview", exact: true }).click();
 
   const request = await peer.waitFor("POST", "/tts/api/synthesize");
@@ -163,7 +162,7 @@ for (const [look, mode] of [
     await storeSettings(page, { themeMode: mode });
     await page.setViewportSize({ width: 320, height: 700 });
     await openTool(page, peer, "/tts");
-    await expect(voiceInput(page)).toHaveValue("SLT (HTS) · English (US) · Festival");
+    await expect(describedVoiceField(page)).toHaveValue("SLT (HTS) · English (US) · Festival");
     expect(await violations(new AxeBuilder({ page }))).toEqual([]);
     await voiceBox(page).click();
     await expect(page.getByRole("listbox").getByRole("group")).toHaveCount(5);
