@@ -1,6 +1,7 @@
 import { defineConfig, devices } from "@playwright/test";
 import { resolve } from "node:path";
 import { chromiumPath } from "./e2e/chromium";
+import { TEST_MODELS_DIR, TEST_STT_MODEL } from "./server/testing/test_models";
 
 /** Separate ports and build folders let several checkouts test at once. */
 export const APP_PORT = Number(process.env.E2E_PORT ?? 4173);
@@ -41,10 +42,13 @@ export default defineConfig({
   },
   projects: [{ name: "phone", use: { browserName: "chromium" } }],
   webServer: {
-    command: `node --import tsx server/main.ts --port ${APP_PORT} --dist ${DIST_DIR}`,
+    // the app's own /stt on the smallest Whisper, downloaded by name on the first run
+    command:
+      `node --import tsx server/main.ts --port ${APP_PORT} --dist ${DIST_DIR} ` +
+      `--stt-model ${TEST_STT_MODEL} --models ${JSON.stringify(TEST_MODELS_DIR)}`,
     url: `http://127.0.0.1:${APP_PORT}/`,
     reuseExistingServer: !process.env.CI,
     stdout: "pipe",
-    timeout: 60_000,
+    timeout: 180_000,
   },
 });

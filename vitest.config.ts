@@ -25,7 +25,16 @@ export default defineConfig({
     },
     testTimeout: 20000,
     projects: [
-      { extends: true, test: { name: "node", environment: "node", include: NODE_TESTS } },
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: NODE_TESTS,
+          // the speech-to-text tests run a real Whisper model, downloaded by name
+          globalSetup: ["./server/testing/test_model_setup.ts"],
+        },
+      },
       {
         extends: true,
         test: {

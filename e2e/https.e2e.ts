@@ -16,10 +16,12 @@ import config from "../playwright.config";
 import { authorityFiles } from "../server/tls/local_authority";
 import { certificateNamesOf, serverCertificateFiles } from "../server/tls/server_certificate";
 import { DIST_DIR } from "./own_server";
+import { TEST_MODELS_DIR, TEST_STT_MODEL } from "../server/testing/test_models";
+import { readSpeechClips, wordErrorRate } from "../server/testing/read_speech";
 
 // The app as a phone meets it on a home network: served by its own server with --https, opened
 // by a local name (mapped to 127.0.0.1), in a Chromium that trusts the local authority as a phone
-// does once its certificate is installed. Real espeak-ng and pocketsphinx answer.
+// does once its certificate is installed. Real espeak-ng and Whisper (the smallest model) answer.
 
 /** A person saying "go forward ten meters", 44.1 kHz stereo as the fake microphone wants it. */
 const SPEECH_WAV = resolve("e2e/fixtures/go_forward.wav");
@@ -42,6 +44,8 @@ async function startHttpsServer(dataDir: string): Promise<{ port: number; output
     [
       ...["--import", "tsx", "server/main.ts", "--https", "--host", "0.0.0.0"],
       ...["--data", dataDir, "--port", "0", "--dist", DIST_DIR],
+      // the model the suite's own server fetched; this one never asks the hub
+      ...["--stt-model", TEST_STT_MODEL, "--models", TEST_MODELS_DIR, "--offline"],
     ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -49,7 +53,9 @@ async function startHttpsServer(dataDir: string): Promise<{ port: number; output
   let output = "";
   child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  await expect.poll(() => output, { timeout: 30_000 }).toMatch(/Speech to text \(\/stt\): ready/);
+  await expect
+    .poll(() => output, { timeout: 30_000 })
+    .toMatch(/Speech to text \(\/stt\): ready \(Whisper tiny/);
   return { port: Number(/running at https:\/\/localhost:(\d+)\//.exec(output)![1]), output };
 }
 
@@ -189,7 +195,20 @@ test("records from the microphone and transcribes it", async () => {
   // the microphone repeats the 2.8 s phrase: take it in whole at least once
   await page.waitForTimeout(6500);
   await page.getByRole("button", { name: "Stop & Transcribe" }).click();
-  await expect(page.getByText(/go forward ten meters/)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText(/go forward,? (ten|10) meters/i)).toBeVisible({ timeout: 30_000 });
+  expect((await protocols())["/stt/api/transcribe"]).toBe("h2");
+});
+
+test("an uploaded recording of read speech comes back with its words", async () => {
+  const clip = (await readSpeechClips())[0]!;
+  await openFromHome("Speech to Text");
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Upload Audio File" }).click();
+  await (await chooser).setFiles(clip.wavPath);
+  await page.getByRole("button", { name: "Transcribe", exact: true }).click();
+  const words = page.getByText(/dashwood/i).first();
+  await expect(words).toBeVisible({ timeout: 30_000 });
+  expect(wordErrorRate(clip.reference, (await words.textContent()) ?? "")).toBeLessThanOrEqual(0.1);
   expect((await protocols())["/stt/api/transcribe"]).toBe("h2");
 });
 
@@ -221,6 +240,6 @@ test("takes a 200 MB upload whole and transcribes it", async () => {
   await expect(page.getByText("long_recording.wav")).toBeVisible();
   await page.getByRole("button", { name: "Transcribe", exact: true }).click();
   // the service reads the WAV to its declared end: only a whole upload gets this far
-  await expect(page.getByText(/^go forward ten meters/)).toBeVisible({ timeout: 90_000 });
+  await expect(page.getByText(/^go forward,? (ten|10) meters/i)).toBeVisible({ timeout: 90_000 });
   expect((await protocols())["/stt/api/transcribe"]).toBe("h2");
 });

@@ -1,9 +1,16 @@
-import { resolve } from "node:path";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
 import { expect, test, type Page } from "@playwright/test";
 import config from "../playwright.config";
+import { startAppProcess, type AppProcess } from "../server/testing/app_process";
+import { readSpeechClips, wordErrorRate, type ReadSpeechClip } from "../server/testing/read_speech";
+import { DIST_DIR } from "./own_server";
 
 // The app as served, talking to its own speech services at its default addresses: real
-// Festival, flite and espeak-ng, real pocketsphinx, no test peer.
+// Festival, flite and espeak-ng, real Whisper (the smallest model), no test peer.
 
 /** A person saying "go forward ten meters", 44.1 kHz stereo as the fake microphone wants it. */
 const SPEECH_WAV = resolve("e2e/fixtures/go_forward.wav");
@@ -61,17 +68,75 @@ test("text typed is spoken by the clearest voice and plays to its end", async ({
   await expect(card.getByRole("button", { name: "Play" })).toBeVisible({ timeout: 10_000 });
 });
 
-test("an uploaded recording is transcribed by pocketsphinx", async ({ page }) => {
+/** Uploads a file on the speech-to-text screen and waits for its transcription. */
+async function uploadAndTranscribe(page: Page, path: string, name: string): Promise<void> {
   await openFromHome(page, "Speech to Text");
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Upload Audio File" }).click();
-  await (await chooser).setFiles(SPEECH_WAV);
-  await expect(page.getByText("go_forward.wav")).toBeVisible();
+  await (await chooser).setFiles(path);
+  await expect(page.getByText(name)).toBeVisible();
   await page.getByRole("button", { name: "Transcribe", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Transcription" })).toBeVisible({
-    timeout: 30_000,
+    timeout: 60_000,
   });
-  await expect(page.getByText("go forward ten meters", { exact: true })).toBeVisible();
+}
+
+test.describe("real read speech", () => {
+  let clip: ReadSpeechClip;
+  let work: string;
+  test.beforeAll(async () => {
+    clip = (await readSpeechClips())[0]!;
+    work = await mkdtemp(join(tmpdir(), "dazoved-read-speech-"));
+  });
+  test.afterAll(() => rm(work, { recursive: true, force: true }));
+
+  // the same recording as a WAV, and as a phone or a browser records it, made by ffmpeg
+  for (const [format, file, codec] of [
+    ["WAV", "read_speech.wav", []],
+    ["OGG/Opus", "read_speech.ogg", ["-c:a", "libopus"]],
+    ["M4A/AAC", "read_speech.m4a", ["-c:a", "aac"]],
+  ] as const) {
+    test(`an uploaded ${format} recording comes back with its words`, async ({ page }) => {
+      const path = join(work, file);
+      await promisify(execFile)("ffmpeg", [
+        ...["-y", "-loglevel", "error", "-i", clip.wavPath, ...codec, path],
+      ]);
+      await uploadAndTranscribe(page, path, file);
+      const text =
+        (await page
+          .getByText(/dashwood/i)
+          .first()
+          .textContent()) ?? "";
+      expect(wordErrorRate(clip.reference, text)).toBeLessThanOrEqual(0.1);
+    });
+  }
+});
+
+test.describe("on pocketsphinx", () => {
+  let server: AppProcess;
+  test.beforeAll(async () => {
+    server = await startAppProcess([
+      ...["--port", "0", "--dist", DIST_DIR, "--stt-engine", "pocketsphinx"],
+    ]);
+  });
+  test.afterAll(() => {
+    server?.child.kill("SIGTERM");
+  });
+
+  test("an uploaded recording is transcribed by pocketsphinx", async ({ page }) => {
+    expect(server.output()).toContain("Speech to text (/stt): ready (pocketsphinx)");
+    await page.goto(`${server.url}/`);
+    await page.getByRole("button", { name: /^Speech to Text/ }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Upload Audio File" }).click();
+    await (await chooser).setFiles(SPEECH_WAV);
+    await expect(page.getByText("go_forward.wav")).toBeVisible();
+    await page.getByRole("button", { name: "Transcribe", exact: true }).click();
+    await expect(page.getByRole("heading", { name: "Transcription" })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(page.getByText("go forward ten meters", { exact: true })).toBeVisible();
+  });
 });
 
 test("speech recorded from the microphone is transcribed when it stops", async ({ page }) => {
@@ -84,5 +149,5 @@ test("speech recorded from the microphone is transcribed when it stops", async (
   await expect(page.getByRole("heading", { name: "Transcription" })).toBeVisible({
     timeout: 30_000,
   });
-  await expect(page.getByText(/go forward ten meters/)).toBeVisible();
+  await expect(page.getByText(/go forward,? (ten|10) meters/i)).toBeVisible();
 });

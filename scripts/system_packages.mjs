@@ -46,7 +46,17 @@ export const SPEECH_ENGINES = [
     // where the package puts it; server/speech/engines/pocketsphinx.ts reads it from there
     present: () => existsSync("/usr/share/pocketsphinx/model/en-us/en-us/mdef"),
   },
+  // decodes uploads that are not WAV (Ogg, WebM, M4A, MP3, FLAC) for the speech-to-text service
+  { program: "ffmpeg", packages: ["ffmpeg"] },
 ];
+
+/** Real read speech with reference transcripts, for the speech-to-text tests and bench. */
+export const READ_SPEECH = {
+  program: "the LibriVox test clips",
+  packages: ["pocketsphinx-testdata"],
+  // server/testing/read_speech.ts reads them from there
+  present: () => existsSync("/usr/share/pocketsphinx/test/data/librivox/transcription"),
+};
 
 function isPresent(item) {
   return item.present ? item.present() : findOnPath(item.program) !== null;

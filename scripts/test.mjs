@@ -1,6 +1,6 @@
 // Every check the project has: lint, types, unit tests, build, browser tests.
 import { spawnSync } from "node:child_process";
-import { SPEECH_ENGINES, ensurePackages, installCommand } from "./system_packages.mjs";
+import { READ_SPEECH, SPEECH_ENGINES, ensurePackages, installCommand } from "./system_packages.mjs";
 
 const missing = ensurePackages([{ program: "chromium", packages: ["chromium"] }]);
 if (missing.length > 0 && !process.env.CHROMIUM_PATH) {
@@ -11,8 +11,8 @@ if (missing.length > 0 && !process.env.CHROMIUM_PATH) {
   process.exit(1);
 }
 
-// the server's tests run the real speech engines
-const missingEngines = ensurePackages(SPEECH_ENGINES);
+// the server's tests run the real speech engines on real read speech
+const missingEngines = ensurePackages([...SPEECH_ENGINES, READ_SPEECH]);
 if (missingEngines.length > 0) {
   console.error(
     `The speech services' tests need ${missingEngines.join(", ")}. Install with:\n` +

@@ -11,6 +11,10 @@ import { send } from "./testing/test_server";
 import { sendTls } from "./testing/tls_client";
 import { authorityFiles, loadOrCreateAuthority } from "./tls/local_authority";
 import { issueServerCertificate } from "./tls/server_certificate";
+import { startScriptedHub, type HubFile } from "./testing/scripted_hub";
+import { TEST_MODELS_DIR, TEST_STT_MODEL, testWhisperFolder } from "./testing/test_models";
+import { WHISPER_FILES, WHISPER_MODELS } from "./speech/engines/whisper_models";
+import { readSpeechClips } from "./testing/read_speech";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -44,7 +48,9 @@ function start(
   output: () => string;
   exited: Promise<number | null>;
 } {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
+  // the command's tests run pocketsphinx; the local Whisper's start has tests of its own below
+  const stt = args.some((arg) => arg.startsWith("--stt-")) ? [] : ["--stt-engine", "pocketsphinx"];
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...stt, ...args], {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, ...env },
   });
@@ -364,5 +370,138 @@ describe("the server's command with https", () => {
     const server = start(["--dist", distDir, ...args]);
     expect(await server.exited).toBe(2);
     expect(server.output()).toMatch(message);
+  });
+});
+
+describe("the local speech to text at start", () => {
+  const repo = WHISPER_MODELS[TEST_STT_MODEL]!;
+  let models: string;
+  beforeAll(async () => {
+    models = await mkdtemp(join(tmpdir(), "main-test-models-"));
+  });
+  afterAll(() => rm(models, { recursive: true, force: true }));
+
+  async function stopped(server: ReturnType<typeof start>): Promise<void> {
+    server.child.kill("SIGTERM");
+    await server.exited;
+  }
+
+  it("downloads its model before it says it runs, resuming a cut, then transcribes with it", async () => {
+    const folder = await testWhisperFolder();
+    const files: Record<string, HubFile> = {};
+    for (const file of WHISPER_FILES) {
+      files[`${repo}/${file}`] = {
+        body: await readFile(join(folder, file)),
+        // the encoder's download breaks once, a megabyte in
+        ...(file === "onnx/encoder_model.onnx" ? { cutAfter: [1 << 20] } : {}),
+      };
+    }
+    const hub = await startScriptedHub(files);
+    const server = start(
+      ["--port", "0", "--dist", distDir, "--models", models, "--stt-model", TEST_STT_MODEL],
+      { HF_ENDPOINT: hub.endpoint },
+    );
+    try {
+      const [, url] = await waitForLine(server.output, /Dazoved is running at (http:\S+)\//);
+      const output = server.output();
+      const running = output.indexOf("Dazoved is running at");
+      for (const file of WHISPER_FILES) {
+        expect(output.indexOf(file)).toBeGreaterThanOrEqual(0);
+        expect(output.indexOf(file)).toBeLessThan(running);
+      }
+      const ranges = hub.requests.filter((request) => request.headers.range);
+      expect(ranges.map((request) => request.path)).toEqual([
+        expect.stringMatching(/encoder_model\.onnx$/),
+      ]);
+      await waitForLine(server.output, /Speech to text \(\/stt\): ready \(Whisper tiny, /);
+      const clip = (await readSpeechClips())[1]!;
+      const form = new FormData();
+      form.append("language", "en");
+      form.append("audio", new Blob([await readFile(clip.wavPath)]), "clip.wav");
+      const reply = await fetch(`${url}/stt/api/transcribe`, { method: "POST", body: form });
+      expect(reply.status).toBe(200);
+      expect(((await reply.json()) as { text: string }).text).toMatch(/ill.disposed young man/i);
+    } finally {
+      await stopped(server);
+      await hub.close();
+    }
+  }, 120_000);
+
+  it("starts on the model in the folder without waiting on a hub that does not answer", async () => {
+    const silent = await startScriptedHub(
+      Object.fromEntries(
+        WHISPER_FILES.map((file) => [`${repo}/${file}`, { body: Buffer.alloc(1), hang: true }]),
+      ),
+    );
+    const server = start(
+      [
+        "--port",
+        "0",
+        "--dist",
+        distDir,
+        "--models",
+        TEST_MODELS_DIR,
+        "--stt-model",
+        TEST_STT_MODEL,
+      ],
+      { HF_ENDPOINT: silent.endpoint },
+    );
+    try {
+      await waitForLine(server.output, /Speech to text \(\/stt\): ready \(Whisper tiny, /);
+      expect(silent.requests).toEqual([]);
+    } finally {
+      await stopped(server);
+      await silent.close();
+    }
+  });
+
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    [
+      "offline without the model",
+      ["--offline"],
+      {},
+      /is not in the models folder and --offline keeps the hub out: .*; until then \/stt runs on pocketsphinx$/,
+    ],
+    [
+      "a hub without it",
+      [],
+      { status: "404" },
+      /is not on the hub .*\(404\).*; until then \/stt runs on pocketsphinx$/,
+    ],
+    [
+      "a hub that refuses it",
+      [],
+      { status: "403" },
+      /\(403, refused\).*; until then \/stt runs on pocketsphinx$/,
+    ],
+  ])("falls back to pocketsphinx in one line with %s", async (_name, args, script, line) => {
+    const hub = await startScriptedHub(
+      Object.fromEntries(
+        WHISPER_FILES.map((file) => [
+          `${repo}/${file}`,
+          { body: Buffer.alloc(1), status: Number(script.status ?? 404) },
+        ]),
+      ),
+    );
+    const empty = await mkdtemp(join(tmpdir(), "main-test-no-models-"));
+    const server = start(
+      ["--port", "0", "--dist", distDir, "--models", empty, "--stt-model", TEST_STT_MODEL, ...args],
+      { HF_ENDPOINT: hub.endpoint },
+    );
+    try {
+      await waitForLine(server.output, /Speech to text \(\/stt\): ready \(pocketsphinx\)/);
+      const lines = server
+        .output()
+        .split("\n")
+        .filter((text) => text.startsWith("Speech to text: "));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+      expect(lines[0]).toContain(empty);
+      if (args.includes("--offline")) expect(hub.requests).toEqual([]);
+    } finally {
+      await stopped(server);
+      await hub.close();
+      await rm(empty, { recursive: true, force: true });
+    }
   });
 });

@@ -11,7 +11,10 @@ import { prepareTls, type TlsSetup } from "./tls/tls_setup";
 import { trustPages } from "./tls/trust_page";
 import { serverNames } from "./http/server_names";
 import { LocalTts } from "./speech/engines/local_tts";
-import { Pocketsphinx } from "./speech/engines/pocketsphinx";
+import { Whisper } from "./speech/engines/whisper";
+import { startLocalStt } from "./speech/stt_start";
+import { hubOptionsFromEnv, type HubOptions } from "./models/hub";
+import { terminalProgress } from "./models/terminal_progress";
 import { createSpeechServices } from "./speech/speech_services";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -42,7 +45,26 @@ try {
 }
 
 const ttsEngine = bridge.tts ?? new LocalTts();
-const sttEngine = bridge.stt ?? new Pocketsphinx({ tempDir });
+let hub: HubOptions;
+try {
+  hub = hubOptionsFromEnv(process.env, options.offline);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+// the model is fetched before the server says it runs, so a first start shows its download
+const sttEngine =
+  bridge.stt ??
+  (await startLocalStt({
+    choice: options.stt,
+    modelsDir: options.modelsDir,
+    hub,
+    tempDir,
+    report: terminalProgress(process.stdout),
+    warn: (line) => console.warn(line),
+  }));
+// a page opened at "running at" finds /stt ready: the model loads first (seconds, not minutes)
+if (sttEngine instanceof Whisper) await sttEngine.loaded;
 const services = createSpeechServices({
   corsOrigins,
   hostNames: [...serverNames(host), ...options.serverNames],

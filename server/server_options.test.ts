@@ -13,9 +13,42 @@ describe("parseServerOptions", () => {
       tls: { kind: "none" },
       serverNames: [],
       bridge: { tts: null, stt: null, concurrency: 4 },
+      stt: {
+        engine: "whisper",
+        model: { kind: "hub", name: "base", repo: "onnx-community/whisper-base" },
+        threads: expect.any(Number),
+      },
       modelsDir: resolve(defaultDataDir(), "models"),
       offline: false,
     });
+  });
+
+  it("takes the local speech-to-text engine, its model and threads", () => {
+    expect(
+      parseServerOptions(["--stt-model", "tiny.en", "--stt-threads", "2"], "dist").stt,
+    ).toEqual({
+      engine: "whisper",
+      model: { kind: "hub", name: "tiny.en", repo: "Xenova/whisper-tiny.en" },
+      threads: 2,
+    });
+    expect(parseServerOptions(["--stt-model", "someone/whisper-fine"], "dist").stt.model).toEqual({
+      kind: "hub",
+      name: "someone/whisper-fine",
+      repo: "someone/whisper-fine",
+    });
+    expect(parseServerOptions(["--stt-model", "./my-whisper"], "dist").stt.model).toMatchObject({
+      kind: "folder",
+      folder: expect.stringMatching(/my-whisper$/),
+    });
+    expect(parseServerOptions(["--stt-engine", "pocketsphinx"], "dist").stt.engine).toBe(
+      "pocketsphinx",
+    );
+    // with an upstream, --stt-model names the upstream's model
+    const bridged = parseServerOptions(
+      ["--stt-upstream", "http://127.0.0.1:9000", "--stt-model", "large-v3"],
+      "dist",
+    );
+    expect(bridged.bridge.stt?.model).toBe("large-v3");
   });
 
   it.each([
@@ -70,6 +103,9 @@ describe("parseServerOptions", () => {
     [["--cors-origin", "example.org"], /"example.org" is not an origin/],
     [["--colour"], /Unknown option '--colour'/],
     [["--server-name", "a:b:c"], /--server-name must be a host name, not "a:b:c"/],
+    [["--stt-engine", "vosk"], /--stt-engine must be whisper or pocketsphinx, not "vosk"/],
+    [["--stt-threads", "0"], /--stt-threads must be a number from 1 to 256/],
+    [["--stt-model", "huge"], /--stt-model must be one of tiny, tiny.en, base/],
     [["--models", " "], /--models must name a folder/],
     [["--models"], /argument missing/],
     [["--data", ""], /--data must name a folder/],

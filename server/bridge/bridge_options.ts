@@ -1,4 +1,5 @@
 import { KIND_NAMES, type KindName } from "./kinds/kind";
+import { LOCAL_STT_OPTIONS } from "../speech/stt_options";
 
 /** One upstream as the command line names it. */
 export interface UpstreamChoice {
@@ -94,8 +95,12 @@ function name(text: string | undefined, option: string): string | null {
 export function readBridgeOptions(values: Values): BridgeOptions {
   for (const service of ["tts", "stt"] as const) {
     if (values[`${service}-upstream`] !== undefined) continue;
+    // the local /stt has options of its own under the same prefix
     const stray = (Object.keys(values) as (keyof Values)[]).find(
-      (option) => option.startsWith(`${service}-`) && values[option] !== undefined,
+      (option) =>
+        option.startsWith(`${service}-`) &&
+        values[option] !== undefined &&
+        !(service === "stt" && LOCAL_STT_OPTIONS.includes(option)),
     );
     if (stray) throw new Error(`--${stray} needs --${service}-upstream`);
   }

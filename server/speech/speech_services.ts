@@ -35,6 +35,7 @@ export function createSpeechServices(
     engine: options.tts?.engine ?? new LocalTts(),
   });
   const stt = createSttService({
+    tempDir: options.tempDir,
     ...options.stt,
     engine: options.stt?.engine ?? new Pocketsphinx({ tempDir: options.tempDir }),
   });

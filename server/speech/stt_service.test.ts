@@ -103,7 +103,7 @@ describe("transcription", () => {
     expect(JSON.parse(reply.text)).toEqual({ text: "" });
   });
 
-  const eightBit = buildWav({ bitsPerSample: 8, samples: new Int16Array(100) });
+  const muLaw = buildWav({ formatTag: 7, bitsPerSample: 8, data: Buffer.alloc(100) });
   // one WAV whose audio alone is over the 1 MB the test server takes
   const overLimit = buildWav({ samples: new Int16Array(600_000), channels: 2, sampleRate: 44100 });
   it.each<[string, Sent, number, RegExp]>([
@@ -135,14 +135,19 @@ describe("transcription", () => {
     ["a form without audio", form("en", null), 400, /no "audio" file/],
     ["Spanish", form("es", speech), 422, /^Language "es" is not supported: .*only "en"/],
     ["an empty language", form("", speech), 422, /^Language "" is not supported/],
-    ["text sent as audio", form("en", Buffer.from("not audio at all\n")), 415, /not a WAV file/],
+    [
+      "text sent as audio",
+      form("en", Buffer.from("not audio at all\n")),
+      415,
+      /^The upload is not audio this service can read \(WAV, Ogg/,
+    ],
     [
       "an MP3",
       form("en", Buffer.from("ID3\x04\x00\x00\x00\x00\x00\x00\x00\x00junk", "latin1")),
       415,
       /MP3/,
     ],
-    ["8-bit audio", form("en", eightBit), 415, /not 8-bit/],
+    ["µ-law audio", form("en", muLaw), 415, /not µ-law WAV/],
     ["an upload over the size limit", form("en", overLimit), 413, /larger than 1 MB/],
   ])("refuses %s", async (_name, sent, status, message) => {
     const reply = await transcribe(sent);
@@ -378,7 +383,9 @@ describe("under load and abuse", () => {
         if (!(await upload.write(junk))) break;
       }
       upload.destroy();
-      expect(await upload.reply).toMatch(/^HTTP\/1\.1 415 .*The audio is not a WAV file\n$/s);
+      expect(await upload.reply).toMatch(
+        /^HTTP\/1\.1 415 .*The upload is not audio this service can read \(.*\)\n$/s,
+      );
     }
     expect((await send(`${server.url}/stt/health`)).status).toBe(200);
   });
@@ -404,7 +411,7 @@ describe("under load and abuse", () => {
 
   it.each<[string, string, number, RegExp]>([
     ["a language it does not take", "es", 422, /^Language "es" is not supported/],
-    ["a WAV it cannot read", "en", 415, /not 8-bit/],
+    ["a WAV it cannot read", "en", 415, /^Only PCM or floating-point WAV audio can be transcribed/],
   ])("refuses %s before any audio is worked on", async (_name, language, status, message) => {
     const { head, contentType } = formHead(language);
     const upload = await rawUpload(server.port, "/stt/api/transcribe", {
@@ -412,7 +419,12 @@ describe("under load and abuse", () => {
     });
     await upload.write(head);
     await upload.write(
-      buildWav({ bitsPerSample: 8, samples: new Int16Array(100), dataSizeField: 0x7ffff000 }),
+      buildWav({
+        formatTag: 7,
+        bitsPerSample: 8,
+        data: Buffer.alloc(100),
+        dataSizeField: 0x7ffff000,
+      }),
     );
     let sent = 0;
     const more = Buffer.alloc(64 * 1024);

@@ -3,8 +3,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
 import type { ServiceHandler } from "../http/service_handler";
 import { IDLE_UPLOAD_MS, MAX_BODY_BYTES, requestTimeLimitMs } from "../http/time_limits";
-import { SPEECH_RATE, type SttEngine, type Transcript } from "./engine";
-import { toMonoPcm } from "./audio_in/resample";
+import type { SttEngine, Transcript } from "./engine";
+import { openSpeechAudio, type SpeechAudio } from "./audio_in/decode_upload";
 import { RunQueue } from "./run_queue";
 import {
   ServiceError,
@@ -16,7 +16,6 @@ import {
   sendHealth,
   watchBody,
 } from "../http/replies";
-import { openWav } from "./audio_in/wav";
 
 /** Largest upload taken by default: about 20 minutes of 44.1 kHz stereo recording. */
 export const DEFAULT_MAX_UPLOAD_BYTES = MAX_BODY_BYTES;
@@ -31,6 +30,8 @@ export interface SttServiceOptions {
   uploadTimeLimitMs?: (bytes: number) => number;
   /** What a refusal for a full queue tells the client to wait, in seconds. */
   retryAfterSeconds?: number;
+  /** Where an upload that must be whole before decoding (an M4A) waits. */
+  tempDir?: string;
 }
 
 /** What one transcription request needs from its service. */
@@ -40,6 +41,7 @@ interface Transcriber {
   maxUploadBytes: number;
   idleMs: number;
   uploadTimeLimitMs: (bytes: number) => number;
+  tempDir?: string;
 }
 
 /**
@@ -51,7 +53,7 @@ interface Transcriber {
 function transcribeForm(
   req: IncomingMessage,
   res: ServerResponse,
-  { engine, queue, maxUploadBytes, idleMs, uploadTimeLimitMs }: Transcriber,
+  { engine, queue, maxUploadBytes, idleMs, uploadTimeLimitMs, tempDir }: Transcriber,
 ): Promise<Transcript> {
   return new Promise<Transcript>((resolve, reject) => {
     let parser: busboy.Busboy;
@@ -162,24 +164,18 @@ function transcribeForm(
       succeedWhenDone();
     });
 
-    /** The audio's words: its WAV header checked first, then a turn of the engine awaited. */
+    /** The audio's words: its format checked first, then a turn of the engine awaited. */
     const transcribeAudio = async (file: Readable, code: string): Promise<Transcript> => {
-      const chunks = file.iterator({ destroyOnReturn: false });
+      const chunks = file.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Buffer>;
+      let audio: SpeechAudio | undefined;
       try {
-        const wav = await openWav(chunks);
-        // as many as the resampler makes of the promised frames, so an engine can size its WAV
-        const expectedSamples =
-          wav.declaredFrames === null
-            ? null
-            : Math.ceil((wav.declaredFrames * SPEECH_RATE) / wav.format.sampleRate);
+        audio = await openSpeechAudio(chunks, { tempDir });
+        const { pcm, expectedSamples } = audio;
         return await queue.run(cancel.signal, () =>
-          engine.transcribe(
-            toMonoPcm(wav, SPEECH_RATE),
-            { language: code, expectedSamples },
-            cancel.signal,
-          ),
+          engine.transcribe(pcm, { language: code, expectedSamples }, cancel.signal),
         );
       } finally {
+        await audio?.close();
         // audio past the WAV's data chunk is read and dropped, so that the form reaches its end
         await chunks.return?.();
         if (!settled) file.resume();
@@ -215,6 +211,7 @@ export function createSttService(options: SttServiceOptions): ServiceHandler {
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     idleMs: options.idleMs ?? IDLE_UPLOAD_MS,
     uploadTimeLimitMs: options.uploadTimeLimitMs ?? requestTimeLimitMs,
+    tempDir: options.tempDir,
   };
   return async (req, res, path) => {
     try {

@@ -10,6 +10,8 @@ export interface TestWav {
   extraChunks?: { id: string; body: Buffer }[];
   /** The data chunk's size field, when it should lie (a streamed or cut-short file). */
   dataSizeField?: number;
+  /** The data chunk's bytes as they stand, for formats other than 16-bit PCM. */
+  data?: Buffer;
 }
 
 function chunk(id: string, body: Buffer): Buffer {
@@ -38,8 +40,8 @@ export function buildWav(wav: TestWav = {}): Buffer {
     fmt.writeUInt16LE(bits, 18);
     fmt.writeUInt16LE(1, 24); // sub-format GUID starts with the PCM tag
   }
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((value, i) => data.writeInt16LE(value, i * 2));
+  const data = wav.data ?? Buffer.alloc(samples.length * 2);
+  if (!wav.data) samples.forEach((value, i) => data.writeInt16LE(value, i * 2));
   const dataChunk = chunk("data", data);
   if (wav.dataSizeField !== undefined) dataChunk.writeUInt32LE(wav.dataSizeField, 4);
   const body = Buffer.concat([

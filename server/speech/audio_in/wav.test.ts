@@ -46,6 +46,32 @@ describe("openWav", () => {
     expect(samples).toEqual([...(wav.samples ?? [])]);
   });
 
+  /** The stereo samples above in another sample format, as a WAV writer stores them. */
+  const encoded = (bits: number, float: boolean) => {
+    const width = bits / 8;
+    const data = Buffer.alloc(stereo.length * width);
+    stereo.forEach((value, i) => {
+      const at = i * width;
+      if (float && bits === 32) data.writeFloatLE(value / 32768, at);
+      else if (float) data.writeDoubleLE(value / 32768, at);
+      else if (bits === 8) data[at] = (value >> 8) + 128;
+      else if (bits === 24) data.writeIntLE(value * 256, at, 3);
+      else data.writeInt32LE(value * 65536, at);
+    });
+    return buildWav({ channels: 2, bitsPerSample: bits, formatTag: float ? 3 : 1, data });
+  };
+  it.each<[string, Buffer, number[]]>([
+    // 8-bit keeps only the top byte of each sample
+    ["8-bit PCM", encoded(8, false), [0, -256, 0, -256, 0, -256, 32512, -32768]],
+    ["24-bit PCM", encoded(24, false), [...stereo]],
+    ["32-bit PCM", encoded(32, false), [...stereo]],
+    ["32-bit floating point", encoded(32, true), [...stereo]],
+    ["64-bit floating point", encoded(64, true), [...stereo]],
+  ])("reads %s as 16-bit samples", async (_name, bytes, expected) => {
+    const { samples } = await readAll(bytes, [7, 13, 5]);
+    expect(samples).toEqual(expected);
+  });
+
   it("takes what arrives when the header promises more (a streamed or cut-short file)", async () => {
     const bytes = buildWav({ samples: stereo, channels: 2, dataSizeField: 0x7ffff000 });
     expect((await readAll(bytes, [5])).samples).toEqual([...stereo]);
@@ -81,9 +107,8 @@ describe("openWav", () => {
     ["Ogg", Buffer.from("OggS\x00\x02\x00\x00\x00\x00\x00\x00", "latin1"), /is an Ogg file/],
     ["WebM", Buffer.from("1a45dfa3a34286810142f781", "hex"), /WebM or Matroska/],
     ["big-endian RIFX", riffHeader("RIFX"), /RIFX WAV files are not supported/],
-    ["8-bit PCM", buildWav({ bitsPerSample: 8, samples: stereo }), /not 8-bit/],
-    ["24-bit PCM", buildWav({ bitsPerSample: 24 }), /not 24-bit/],
-    ["floating point", buildWav({ formatTag: 3, bitsPerSample: 32 }), /not floating-point WAV/],
+    ["12-bit PCM", buildWav({ bitsPerSample: 12 }), /12-bit samples cannot be read/],
+    ["16-bit floats", buildWav({ formatTag: 3 }), /16-bit floating-point samples cannot/],
     ["µ-law", buildWav({ formatTag: 7, bitsPerSample: 8 }), /not µ-law WAV/],
     ["no data chunk", withoutData, /holds no audio data/],
     ["data before its format", dataFirst, /audio data comes before its format/],

@@ -11,6 +11,13 @@ export interface WavFormat {
   bitsPerSample: number;
 }
 
+/** Integer samples (8-bit unsigned, 16, 24 or 32-bit signed) or IEEE floats (32 or 64-bit). */
+export type WavEncoding = "pcm" | "float";
+
+const WAV_FORMAT_FLOAT = 3;
+const PCM_BITS = [8, 16, 24, 32];
+const FLOAT_BITS = [32, 64];
+
 /** An opened WAV stream: its format, then its frames as interleaved 16-bit samples. */
 export interface WavStream {
   format: WavFormat;
@@ -40,7 +47,7 @@ const ENCODING_NAMES: Record<number, string> = {
 };
 
 /** What a file that is not RIFF WAV looks like it is, from its first bytes. */
-function kindOf(head: Buffer): string | null {
+export function kindOf(head: Buffer): string | null {
   const text = head.toString("latin1");
   if (text.startsWith("OggS")) return "an Ogg";
   if (text.startsWith("fLaC")) return "a FLAC";
@@ -117,7 +124,7 @@ class ByteReader {
 }
 
 /** The format of a "fmt " chunk, or a 415 saying why this audio cannot be read. */
-export function parseFormat(fmt: Buffer): WavFormat {
+export function parseFormat(fmt: Buffer): WavFormat & { encoding: WavEncoding } {
   const parsed = readFmtChunk(
     new DataView(fmt.buffer, fmt.byteOffset, fmt.byteLength),
     0,
@@ -125,12 +132,15 @@ export function parseFormat(fmt: Buffer): WavFormat {
   );
   if (!parsed) throw notWav("The WAV file's format chunk is too short");
   const { formatTag: tag, channels, sampleRate, blockAlign, bitsPerSample } = parsed;
-  if (tag !== WAV_FORMAT_PCM) {
+  if (tag !== WAV_FORMAT_PCM && tag !== WAV_FORMAT_FLOAT) {
     const name = ENCODING_NAMES[tag] ?? `encoding ${tag}`;
-    throw notWav(`Only 16-bit PCM WAV audio can be transcribed, not ${name} WAV`);
+    throw notWav(`Only PCM or floating-point WAV audio can be transcribed, not ${name} WAV`);
   }
-  if (bitsPerSample !== 16) {
-    throw notWav(`Only 16-bit PCM WAV audio can be transcribed, not ${bitsPerSample}-bit`);
+  const encoding = tag === WAV_FORMAT_FLOAT ? "float" : "pcm";
+  if (!(encoding === "float" ? FLOAT_BITS : PCM_BITS).includes(bitsPerSample)) {
+    throw notWav(
+      `The WAV file's ${bitsPerSample}-bit ${encoding === "float" ? "floating-point " : ""}samples cannot be read`,
+    );
   }
   if (channels < 1 || channels > MAX_CHANNELS) {
     throw notWav(`The WAV file has ${channels} channels`);
@@ -140,31 +150,50 @@ export function parseFormat(fmt: Buffer): WavFormat {
       `The WAV file's sample rate of ${sampleRate} Hz is outside the ${MIN_SAMPLE_RATE} to ${MAX_SAMPLE_RATE} Hz this service takes`,
     );
   }
-  if (blockAlign !== channels * 2) {
+  if (blockAlign !== (channels * bitsPerSample) / 8) {
     throw notWav(`The WAV file's frame size of ${blockAlign} bytes does not fit its format`);
   }
-  return { channels, sampleRate, bitsPerSample };
+  return { channels, sampleRate, bitsPerSample, encoding };
 }
 
 /** WAV samples are little-endian, as this machine's own are on every common processor. */
 const LITTLE_ENDIAN = endianness() === "LE";
 
-function samplesOf(bytes: Buffer): Int16Array {
-  const samples = new Int16Array(bytes.length >> 1);
-  if (LITTLE_ENDIAN) {
-    // one copy of the bytes instead of a read per sample
-    bytes.copy(Buffer.from(samples.buffer), 0, 0, samples.length * 2);
-    return samples;
+/** The samples of whole frames as 16-bit integers, whatever their width or kind in the file. */
+function samplesOf(bytes: Buffer, format: WavFormat, encoding: WavEncoding): Int16Array {
+  const width = format.bitsPerSample / 8;
+  const samples = new Int16Array(Math.floor(bytes.length / width));
+  if (encoding === "float") {
+    const read = width === 4 ? bytes.readFloatLE.bind(bytes) : bytes.readDoubleLE.bind(bytes);
+    for (let i = 0; i < samples.length; i++) {
+      const value = Math.round(read(i * width) * 32768);
+      samples[i] = value > 32767 ? 32767 : value < -32768 ? -32768 : value;
+    }
+  } else if (width === 2) {
+    if (LITTLE_ENDIAN) {
+      // one copy of the bytes instead of a read per sample
+      bytes.copy(Buffer.from(samples.buffer), 0, 0, samples.length * 2);
+    } else {
+      for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * 2);
+    }
+  } else if (width === 1) {
+    for (let i = 0; i < samples.length; i++) samples[i] = (bytes[i]! - 128) << 8;
+  } else {
+    // 24 and 32-bit: the top two bytes of each little-endian sample
+    for (let i = 0; i < samples.length; i++) {
+      samples[i] = bytes.readInt16LE(i * width + width - 2);
+    }
   }
-  for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * 2);
   return samples;
 }
 
 async function* frames(
   reader: ByteReader,
   dataBytes: number,
-  frameBytes: number,
+  format: WavFormat,
+  encoding: WavEncoding,
 ): AsyncGenerator<Int16Array> {
+  const frameBytes = (format.channels * format.bitsPerSample) / 8;
   let carry: Buffer = Buffer.alloc(0);
   try {
     // a recording cut short (or a header written before its length was known) says more than
@@ -173,7 +202,7 @@ async function* frames(
       const bytes = carry.length ? Buffer.concat([carry, chunk]) : chunk;
       const whole = bytes.length - (bytes.length % frameBytes);
       carry = Buffer.from(bytes.subarray(whole));
-      if (whole > 0) yield samplesOf(bytes.subarray(0, whole));
+      if (whole > 0) yield samplesOf(bytes.subarray(0, whole), format, encoding);
     }
   } finally {
     await reader.close();
@@ -181,7 +210,7 @@ async function* frames(
 }
 
 /**
- * Opens a RIFF WAV stream: walks its chunks to "data" and checks that it is 16-bit PCM. Fails
+ * Opens a RIFF WAV stream: walks its chunks to "data" and checks that its samples can be read. Fails
  * with a 415 that says what the audio is instead.
  */
 export async function openWav(source: AsyncIterable<Uint8Array>): Promise<WavStream> {
@@ -202,6 +231,7 @@ export async function openWav(source: AsyncIterable<Uint8Array>): Promise<WavStr
       );
     }
     let format: WavFormat | null = null;
+    let encoding: WavEncoding = "pcm";
     for (;;) {
       const header = await reader.read(8);
       if (!header) throw notWav("The WAV file holds no audio data");
@@ -211,13 +241,13 @@ export async function openWav(source: AsyncIterable<Uint8Array>): Promise<WavStr
         if (size > MAX_FMT_BYTES) throw notWav("The WAV file's format chunk is too long");
         const fmt = await reader.read(size + (size % 2));
         if (!fmt) throw notWav("The WAV file ends inside its format chunk");
-        format = parseFormat(fmt.subarray(0, size));
+        ({ encoding, ...format } = parseFormat(fmt.subarray(0, size)));
       } else if (id === "data") {
         if (!format) throw notWav("The WAV file's audio data comes before its format");
-        const frameBytes = format.channels * 2;
+        const frameBytes = (format.channels * format.bitsPerSample) / 8;
         return {
           format,
-          samples: frames(reader, size, frameBytes),
+          samples: frames(reader, size, format, encoding),
           declaredFrames: PLACEHOLDER_SIZES.has(size) ? null : Math.floor(size / frameBytes),
         };
       } else if (!(await reader.skip(size + (size % 2)))) {

@@ -1,0 +1,176 @@
+// Speech to text on real read speech: `npm run bench:stt [-- --models DIR] [--threads N]`.
+// The five LibriVox clips of Debian's pocketsphinx-testdata, with their reference transcripts,
+// transcribed by pocketsphinx (the first row, the anchor) and by every Whisper model the hub
+// serves here, side by side in one run. Each row runs in a process of its own, so its peak
+// memory (the resident size of the process and its engine processes, sampled every 20 ms) is
+// its own. The word error rate counts all words of the five clips; the real-time factor is the
+// time taken over the audio's length, after one clip to warm up.
+import { spawn } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { availableParallelism, cpus, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { fetchModelFiles, ModelUnavailable } from "../server/models/fetch_model";
+import { hubOptionsFromEnv } from "../server/models/hub";
+import { SPEECH_RATE, type SttEngine } from "../server/speech/engine";
+import { Pocketsphinx } from "../server/speech/engines/pocketsphinx";
+import { Whisper, whisperLimits } from "../server/speech/engines/whisper";
+import { WHISPER_FILES, WHISPER_MODELS } from "../server/speech/engines/whisper_models";
+import { readSpeechClips } from "../server/testing/read_speech";
+import { wordErrors, words } from "./word_error_rate";
+
+const { values } = parseArgs({
+  options: {
+    models: { type: "string", default: ".bench/models" },
+    threads: { type: "string", default: "4" },
+    row: { type: "string" },
+  },
+});
+const modelsDir = resolve(values.models);
+const threads = Number(values.threads);
+
+/** What one row's process reports. */
+interface RowResult {
+  errors: number;
+  words: number;
+  audioSeconds: number;
+  seconds: number;
+  loadSeconds: number;
+}
+
+async function pcmOf(path: string): Promise<Buffer> {
+  // the clips are 16 kHz mono 16-bit WAV with a 44-byte header
+  return (await readFile(path)).subarray(44);
+}
+
+async function* once(pcm: Buffer): AsyncGenerator<Buffer> {
+  yield pcm;
+}
+
+/** Transcribes the clips with one engine, in this process. */
+async function runRow(name: string): Promise<RowResult> {
+  const loadStart = performance.now();
+  let engine: SttEngine;
+  if (name === "pocketsphinx") {
+    engine = new Pocketsphinx({ tempDir: tmpdir() });
+  } else {
+    const [config] = await fetchModelFiles(
+      { repo: WHISPER_MODELS[name]!, files: WHISPER_FILES },
+      { modelsDir, hub: hubOptionsFromEnv(process.env, true) },
+    );
+    const whisper = new Whisper({
+      folder: join(config!, ".."),
+      name,
+      threads,
+      limits: whisperLimits(threads),
+    });
+    await whisper.loaded;
+    engine = whisper;
+  }
+  const reason = await engine.unusableReason();
+  if (reason) throw new Error(reason);
+  const loadSeconds = (performance.now() - loadStart) / 1000;
+  const clips = await readSpeechClips();
+  const signal = new AbortController().signal;
+  const info = { language: "en", expectedSamples: null };
+  await engine.transcribe(once(await pcmOf(clips[0]!.wavPath)), info, signal);
+  let errors = 0;
+  let total = 0;
+  let audioSeconds = 0;
+  let seconds = 0;
+  for (const clip of clips) {
+    const pcm = await pcmOf(clip.wavPath);
+    audioSeconds += pcm.length / 2 / SPEECH_RATE;
+    const start = performance.now();
+    const { text } = await engine.transcribe(once(pcm), info, signal);
+    seconds += (performance.now() - start) / 1000;
+    const said = words(clip.reference);
+    errors += wordErrors(said, words(text));
+    total += said.length;
+  }
+  if (engine instanceof Whisper) await engine.close();
+  return { errors, words: total, audioSeconds, seconds, loadSeconds };
+}
+
+if (values.row) {
+  process.stdout.write(JSON.stringify(await runRow(values.row)) + "\n");
+  process.exit(0);
+}
+
+/** Resident memory of a process and all its descendants, in MB. */
+async function treeRssMb(pid: number): Promise<number> {
+  let total = 0;
+  const seen = [pid];
+  while (seen.length) {
+    const at = seen.pop()!;
+    try {
+      const status = await readFile(`/proc/${at}/status`, "utf8");
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+      const children = await readFile(`/proc/${at}/task/${at}/children`, "utf8");
+      seen.push(...children.split(/\s+/).filter(Boolean).map(Number));
+    } catch {
+      // gone between two looks
+    }
+  }
+  return total;
+}
+
+/** Runs one row in a process of its own and watches its memory. */
+function measure(name: string): Promise<RowResult & { peakMb: number }> {
+  const here = fileURLToPath(import.meta.url);
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", here, "--row", name, "--models", modelsDir, "--threads", String(threads)],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let peakMb = 0;
+  const sampler = setInterval(() => {
+    void treeRssMb(child.pid!).then((mb) => (peakMb = Math.max(peakMb, mb)));
+  }, 20);
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((done, fail) => {
+    child.once("close", (code) => {
+      clearInterval(sampler);
+      if (code !== 0) fail(new Error(`${name} failed (exit ${code})`));
+      else done({ ...(JSON.parse(output) as RowResult), peakMb });
+    });
+  });
+}
+
+// every Whisper model is fetched by name first: the rows then read the folder only
+const rows: string[] = ["pocketsphinx"];
+const missing: string[] = [];
+for (const name of Object.keys(WHISPER_MODELS)) {
+  try {
+    await fetchModelFiles(
+      { repo: WHISPER_MODELS[name]!, files: WHISPER_FILES },
+      { modelsDir, hub: hubOptionsFromEnv(process.env, false) },
+    );
+    rows.push(name);
+  } catch (error) {
+    if (!(error instanceof ModelUnavailable)) throw error;
+    missing.push(`${name} (${WHISPER_MODELS[name]}): ${error.cause}`);
+  }
+}
+
+console.log(
+  `Speech to text on ${cpus()[0]?.model ?? "?"}, ${availableParallelism()} cores, ` +
+    `Whisper on ${threads} threads per transcription`,
+);
+console.log(
+  "| engine | words wrong | real-time factor | × faster than real time | peak memory | load |",
+);
+console.log("| --- | ---: | ---: | ---: | ---: | ---: |");
+for (const name of rows) {
+  const row = await measure(name);
+  const factor = row.seconds / row.audioSeconds;
+  console.log(
+    `| ${name === "pocketsphinx" ? "pocketsphinx (en-us)" : `Whisper ${name} (${WHISPER_MODELS[name]})`} ` +
+      `| ${((row.errors / row.words) * 100).toFixed(1)} % (${row.errors}/${row.words}) ` +
+      `| ${factor.toFixed(3)} | ${(1 / factor).toFixed(1)} | ${row.peakMb.toFixed(0)} MB ` +
+      `| ${row.loadSeconds.toFixed(1)} s |`,
+  );
+}
+for (const line of missing) console.log(`Not on the hub here: ${line}`);

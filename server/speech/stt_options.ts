@@ -1,0 +1,53 @@
+import { availableParallelism } from "node:os";
+import { DEFAULT_STT_MODEL, whisperSource, type WhisperSource } from "./engines/whisper_models";
+import { DEFAULT_WHISPER_THREADS } from "./engines/whisper";
+
+/** The engine behind the app's own /stt, as the command line chooses it. */
+export interface SttChoice {
+  engine: "whisper" | "pocketsphinx";
+  model: WhisperSource;
+  /** Threads one transcription uses; the cores divided by it give the transcriptions at once. */
+  threads: number;
+}
+
+/** The local speech-to-text options, for node:util's parseArgs. `--stt-model` also names an
+ * upstream's model when `--stt-upstream` is given. */
+export const STT_ARGS = {
+  "stt-engine": { type: "string" },
+  "stt-threads": { type: "string" },
+} as const;
+
+/** Options of the local /stt that live beside the bridge's `stt-` options. */
+export const LOCAL_STT_OPTIONS: readonly string[] = ["stt-engine", "stt-threads", "stt-model"];
+
+export const STT_USAGE =
+  "[--stt-engine whisper|pocketsphinx] [--stt-model tiny|tiny.en|base|base.en|small|small.en|REPO|FOLDER] [--stt-threads N]";
+
+/** Reads the local /stt's options; throws an Error whose message says what is wrong. */
+export function readSttChoice(
+  values: {
+    "stt-engine"?: string;
+    "stt-threads"?: string;
+    "stt-model"?: string;
+    "stt-upstream"?: string;
+  },
+  cores = availableParallelism(),
+): SttChoice {
+  const engine = values["stt-engine"] ?? "whisper";
+  if (engine !== "whisper" && engine !== "pocketsphinx") {
+    throw new Error(`--stt-engine must be whisper or pocketsphinx, not "${engine}"`);
+  }
+  const threadsText = values["stt-threads"] ?? String(Math.min(DEFAULT_WHISPER_THREADS, cores));
+  const threads = Number(threadsText);
+  if (!/^\d+$/.test(threadsText) || threads < 1 || threads > 256) {
+    throw new Error(`--stt-threads must be a number from 1 to 256, not "${threadsText}"`);
+  }
+  return {
+    engine,
+    // with an upstream, the model named is the upstream's
+    model: whisperSource(
+      (values["stt-upstream"] === undefined ? values["stt-model"] : undefined) ?? DEFAULT_STT_MODEL,
+    ),
+    threads,
+  };
+}
