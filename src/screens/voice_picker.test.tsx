@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { reply, type FakeHandler } from "../platform/fakes/fake_http";
+import type { HttpReply } from "../platform/http";
 import { FakePreferences } from "../platform/fakes/fake_preferences";
 import { VOICE_PREVIEW_NAME } from "../services/api_service";
 import { DESCRIBED } from "../testing/described_voices";
@@ -10,6 +11,7 @@ import {
   audioReply,
   bodyText,
   fakeServices,
+  gate,
   sentTo,
   voicesReply,
   type ServiceReplies,
@@ -122,6 +124,32 @@ describe("VoicePicker where the service describes its voices", () => {
     expect(shownGroups()).toEqual([
       ["English (US)", ["Heart · English (US) · Kokoro"]],
       ["Other voices", ["default", "stray"]],
+    ]);
+  });
+});
+
+describe("VoicePicker and the service's address", () => {
+  it("asks the stored service once the settings are loaded, and drops the earlier answer", async () => {
+    const early = gate<HttpReply>();
+    const http = fakeServices({
+      voices: () => voicesReply(NAMES),
+      voiceDetails: (request) =>
+        request.url === "http://stored.test/tts/api/voices/details"
+          ? reply(200, { voices: DESCRIBED })
+          : early.promise,
+    });
+    const preferences = new FakePreferences({
+      ttsUrl: { type: "string", value: "http://stored.test/tts" },
+    });
+    await renderApp({ path: "/tts", http, preferences });
+    await waitFor(() => expect(voiceBox()).toHaveValue("SLT (HTS) · English (US) · Festival"));
+    // the first address's late answer, here none at all, changes nothing
+    early.resolve(reply(404, ""));
+    await act(() => early.promise.then(() => undefined));
+    expect(voiceBox()).toHaveValue("SLT (HTS) · English (US) · Festival");
+    expect(sentTo(http, "/api/voices/details").map((request) => request.url)).toEqual([
+      expect.not.stringContaining("stored.test"),
+      "http://stored.test/tts/api/voices/details",
     ]);
   });
 });
