@@ -83,7 +83,13 @@ test("Preview plays a sample of the chosen voice to its end, and the library get
   page,
   peer,
 }) => {
-  describedServices(peer, 1200);
+  describedServices(peer);
+  // a sample short enough to hear to its end, then one long enough to be stopped on a slow machine
+  const wav = { "Content-Type": "audio/wav" };
+  peer.on("POST", "/tts/api/synthesize", [
+    { headers: wav, body: toneWav(1200) },
+    { headers: wav, body: toneWav(30_000, 8000) },
+  ]);
   await openTool(page, peer, "/tts", { ttsSpeed: 1.25 });
   await expect(describedVoiceField(page)).toHaveValue("SLT (HTS) · English (US) · Festival");
   // the picker also finds a voice by the name the service lists
