@@ -12,7 +12,21 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { startAppProcess } from "../server/testing/app_process";
-import { countEngines } from "../server/testing/processes";
+import { countEngines, waitUntil } from "../server/testing/processes";
+import {
+  H2_PREFACE,
+  openPostHeaders,
+  openSession,
+  openStream,
+  openTls,
+  readFrames,
+  replyOf,
+} from "../server/testing/h2_client";
+import { MAX_CONCURRENT_STREAMS } from "../server/http/connection_limits";
+import { openDescriptors } from "../server/testing/secure_test_server";
+import { authorityFiles } from "../server/tls/local_authority";
+import { defaultDataDir } from "../server/tls/tls_options";
+import { constants as h2 } from "node:http2";
 import { multipartBody, rawUpload, send, type Reply } from "../server/testing/test_server";
 
 const ENGINES = ["espeak-ng", "flite", "text2wave", "pocketsphinx_continuous"];
@@ -105,6 +119,32 @@ parentPort.on("message", () => (stop = true));
     parentPort.postMessage(status === 200 ? performance.now() - start : Infinity);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  parentPort.close();
+})();
+`;
+// the same over HTTP/2, on a session of its own
+const H2_PINGER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const http2 = require("node:http2");
+const session = http2.connect(workerData.url, { ca: workerData.ca });
+session.on("error", () => {});
+let stop = false;
+parentPort.on("message", () => (stop = true));
+(async function ping() {
+  while (!stop) {
+    const start = performance.now();
+    const status = await new Promise((resolve) => {
+      const stream = session.request({ ":path": workerData.path });
+      let code = 0;
+      stream.on("response", (headers) => (code = headers[":status"]));
+      stream.on("error", () => resolve(0));
+      stream.resume();
+      stream.on("end", () => resolve(code));
+    });
+    parentPort.postMessage(status === 200 ? performance.now() - start : Infinity);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  session.close();
   parentPort.close();
 })();
 `;
@@ -307,9 +347,188 @@ console.log(
     .map((load) => load.toFixed(2))
     .join(" ")}, up ${Math.round(uptime() / 60)} min`,
 );
+const httpsHeld = await httpsSection();
 await rm(work, { recursive: true, force: true });
 process.exit(
-  slowest <= HEALTH_LIMIT_MS && leftEngines === 0 && leftTemp === 0 && leftEntries.length === 0
+  slowest <= HEALTH_LIMIT_MS &&
+    leftEngines === 0 &&
+    leftTemp === 0 &&
+    leftEntries.length === 0 &&
+    httpsHeld
     ? 0
     : 1,
 );
+
+/**
+ * The same load over HTTP/2, as phones send it, against the server started with --https: each
+ * round's requests as streams of one session, health asked on a session of its own from a
+ * thread, then a burst of resets and cancels. Descriptors and memory before and after (once
+ * the engines are done). True when the server held no more afterwards than before.
+ */
+async function httpsSection(): Promise<boolean> {
+  const temp = join(work, "tmp-https");
+  await mkdir(temp);
+  const dataDir = join(work, "data");
+  const secure = await startAppProcess(
+    // the plain server's models, so that /stt runs the same engine
+    [
+      ...["--https", "--data", dataDir, "--port", "0", "--dist", dist],
+      ...["--models", join(defaultDataDir(), "models")],
+    ],
+    {
+      env: { ...process.env, TMPDIR: temp },
+    },
+  );
+  const pid = secure.child.pid!;
+  const ca = await readFile(authorityFiles(dataDir).cert, "utf8");
+  const session = await openSession(secure.url, ca);
+  const ask = async (
+    path: string,
+    headers: Record<string, string> = {},
+    body?: Buffer | string,
+  ) => {
+    const start = performance.now();
+    const reply = await replyOf(openStream(session, path, headers, body)).catch(() => ({
+      status: 0,
+    }));
+    return { status: reply.status, ms: performance.now() - start };
+  };
+  await ask("/tts/api/voices");
+  const held = async () => ({
+    descriptors: await openDescriptors(pid),
+    rssMb: await rssMb(pid),
+  });
+  const before = await held();
+  console.log(`\nhttps: server at ${secure.url} (pid ${pid}), HTTP/2`);
+
+  const healthTimes: number[] = [];
+  const h2Pinger = new Worker(H2_PINGER, {
+    eval: true,
+    workerData: { url: secure.url, ca, path: "/tts/health" },
+  });
+  h2Pinger.on("message", (ms: number) => {
+    healthTimes.push(ms);
+    roundHealth = Math.max(roundHealth, ms);
+  });
+  const h2PingerDone = new Promise((resolve) => h2Pinger.once("exit", resolve));
+
+  const json = { ":method": "POST", "content-type": "application/json" };
+  const h2Synthesis = (i: number) =>
+    ask(
+      "/tts/api/synthesize",
+      json,
+      JSON.stringify({ text: sentence, voice: voices[i % voices.length], speed: 1 }),
+    );
+  const h2Transcription = () =>
+    ask("/stt/api/transcribe", { ":method": "POST", "content-type": form.contentType }, form.body);
+  summary(
+    "https: 50 syntheses at once",
+    await Promise.all(Array.from({ length: 50 }, (_, i) => h2Synthesis(i))),
+  );
+  summary(
+    "https: 20 transcriptions at once",
+    await Promise.all(Array.from({ length: 20 }, h2Transcription)),
+  );
+  summary(
+    "https: 20 syntheses and 10 transcriptions at once",
+    await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => h2Synthesis(i)),
+      ...Array.from({ length: 10 }, h2Transcription),
+    ]),
+  );
+  // what a phone that leaves does: 100 resets of the page, 8 syntheses cancelled while they run
+  const resetsStart = performance.now();
+  for (let i = 0; i < 100; i++) openStream(session, "/").close(h2.NGHTTP2_CANCEL);
+  const cancelled = Array.from({ length: 8 }, () =>
+    openStream(
+      session,
+      "/tts/api/synthesize",
+      json,
+      JSON.stringify({ text: sentence.repeat(20), voice: "flite/slt", speed: 0.5 }),
+    ),
+  );
+  await waitUntil(async () => (await countEngines(ENGINES, pid)) > 0, "an engine to start", 10_000);
+  for (const stream of cancelled) stream.close(h2.NGHTTP2_CANCEL);
+  await waitUntil(
+    async () => (await countEngines(ENGINES, pid)) === 0,
+    "the engines to stop",
+    10_000,
+  );
+  console.log(
+    `https: 100 resets and 8 cancelled syntheses: engines stopped ${(performance.now() - resetsStart).toFixed(0)} ms after the first reset (health at most ${roundHealth.toFixed(0)} ms)`,
+  );
+  roundHealth = 0;
+
+  // the flood that once took the server from 135 to 504 MB: streams whose bodies never come
+  const flood = await streamFlood(Number(new URL(secure.url).port), ca, pid);
+  console.log(
+    `https: 10 connections × 300 streams that send no body: ${flood.refused} streams refused past the ${MAX_CONCURRENT_STREAMS} announced, RSS ${flood.beforeMb.toFixed(0)} MB before, peak ${flood.peakMb.toFixed(0)} MB, ${flood.afterMb.toFixed(0)} MB once the server had closed them all (${(flood.closedMs / 1000).toFixed(1)} s)`,
+  );
+
+  h2Pinger.postMessage("stop");
+  await h2PingerDone;
+  session.close();
+  // the server closes what it kept for the test's sessions by its keep-alive limit
+  const settled = await waitUntil(
+    async () => (await openDescriptors(pid)) <= before.descriptors,
+    "the descriptors",
+    15_000,
+  ).then(
+    () => true,
+    () => false,
+  );
+  const after = await held();
+  const sorted = [...healthTimes].sort((a, b) => a - b);
+  console.log(
+    `https health: ${sorted.length} checks, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`,
+  );
+  console.log(
+    `https held: ${before.descriptors} descriptors and ${before.rssMb.toFixed(0)} MB before, ${after.descriptors} and ${after.rssMb.toFixed(0)} MB after; ${await countEngines(ENGINES, pid)} engines left`,
+  );
+  secure.child.kill("SIGTERM");
+  await new Promise((resolve) => secure.child.once("exit", resolve));
+  return settled;
+}
+
+/**
+ * 10 connections that each open 300 streams of a synthesis whose body never comes, written
+ * frame by frame as a client that ignores the server's SETTINGS would. How many the server
+ * refused, its RSS before, at its peak and once it closed every connection (by its limits).
+ */
+async function streamFlood(port: number, ca: string, pid: number) {
+  const beforeMb = await rssMb(pid);
+  let peakMb = beforeMb;
+  let refused = 0;
+  const start = performance.now();
+  const connections = await Promise.all(
+    Array.from({ length: 10 }, async () => {
+      const socket = await openTls(port, ca, "h2");
+      const received: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => received.push(chunk));
+      const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+      const frames: Buffer[] = [H2_PREFACE];
+      for (let i = 0; i < 300; i++) {
+        frames.push(openPostHeaders(1 + 2 * i, "/tts/api/synthesize", "localhost"));
+      }
+      socket.write(Buffer.concat(frames));
+      return { received, closed };
+    }),
+  );
+  let done = false;
+  const sampling = (async () => {
+    while (!done) {
+      peakMb = Math.max(peakMb, await rssMb(pid));
+      await sleep(100);
+    }
+  })();
+  await Promise.all(connections.map((connection) => connection.closed));
+  const closedMs = performance.now() - start;
+  done = true;
+  await sampling;
+  for (const { received } of connections) {
+    refused += readFrames(Buffer.concat(received)).filter(
+      (frame) => frame.type === 0x03 && frame.code === h2.NGHTTP2_REFUSED_STREAM,
+    ).length;
+  }
+  return { refused, beforeMb, peakMb, afterMb: await rssMb(pid), closedMs };
+}

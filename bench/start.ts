@@ -1,5 +1,5 @@
-// Time until the home screen answers taps, against a bare React + react-router page:
-// `npm run bench:start`.
+// Time until the home screen answers taps and has drawn, against a bare React + react-router
+// page: `npm run bench:start`.
 import react from "@vitejs/plugin-react";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { Server } from "node:http";
@@ -14,9 +14,14 @@ import { createAppServer } from "../server/app_server";
 import { INTERACTIVE_MARK } from "../src/platform/browser/start_marks";
 
 /** Starts of each page in each case; the median of them is reported. */
-const RUNS = Number(process.env.BENCH_RUNS ?? 25);
-/** The app may take at most this many times the bare page's time to answer taps. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 41);
+/** The app may take at most this many times the bare page's time to answer taps, and to be ready. */
 const RATIO_GOAL = 1.2;
+/**
+ * A build of the app from before a change (`BENCH_BEFORE=<its dist folder>`), started in turns
+ * with the two others in the same run, so that a change is measured against what it changes.
+ */
+const BEFORE_DIST = process.env.BENCH_BEFORE;
 /** The console line each page logs at its first paint of text or images. */
 const FIRST_PAINT = "first-paint";
 
@@ -54,6 +59,12 @@ interface Start {
   firstPaint: number;
   /** Encoded bytes (headers and bodies as sent) of the requests finished by then. */
   bytes: number;
+  /**
+   * When a person can first tap what they see: the later of the interactive mark and the first
+   * paint. After a visit the mark may come before anything is drawn; on a first visit the
+   * pre-drawn look may show before its handlers are in place.
+   */
+  ready: number;
 }
 
 /** A phone-sized tab, its processor slowed down `slowdown` times, counting its network bytes. */
@@ -138,6 +149,7 @@ async function start(tab: Tab, url: string): Promise<Start> {
     interactive: at!,
     firstPaint: firstPaint!,
     bytes: tab.wire.bytesBefore(origin! + at! + 1),
+    ready: Math.max(at!, firstPaint!),
   };
 }
 
@@ -169,16 +181,17 @@ async function visitedTab(
   return tab;
 }
 
-type Target = "app" | "bare";
+type Target = "app" | "bare" | "before";
 
-/** Every start of both targets, taken in turns so drift in the machine hits both alike. */
-async function alternate(startOf: (target: Target) => Promise<Start>) {
-  const starts: Record<Target, Start[]> = { app: [], bare: [] };
+/** Every start of each target, taken in turns so drift in the machine hits all alike. */
+async function alternate(targets: Target[], startOf: (target: Target) => Promise<Start>) {
+  const starts: Partial<Record<Target, Start[]>> = {};
   for (let run = 0; run < RUNS; run++) {
-    const order: Target[] = run % 2 ? ["bare", "app"] : ["app", "bare"];
-    for (const target of order) starts[target].push(await startOf(target));
+    // each target in turn leads, so none always follows the same page
+    const order = targets.map((_, i) => targets[(i + run) % targets.length]!);
+    for (const target of order) (starts[target] ??= []).push(await startOf(target));
   }
-  return starts;
+  return starts as Record<Target, Start[]>;
 }
 
 function median(values: number[]): number {
@@ -204,18 +217,22 @@ const servers: Server[] = [];
 let browser: Browser | null = null;
 try {
   console.log("Building the app and the bare page…");
-  const dist = await buildBoth(root);
-  const app = await serve(dist.app);
-  const bare = await serve(dist.bare);
-  servers.push(app.server, bare.server);
-  const urls: Record<Target, string> = { app: app.url, bare: bare.url };
+  const dist: Partial<Record<Target, string>> = await buildBoth(root);
+  if (BEFORE_DIST) dist.before = BEFORE_DIST;
+  const targets = Object.keys(dist) as Target[];
+  const urls: Partial<Record<Target, string>> = {};
+  for (const target of targets) {
+    const served = await serve(dist[target]!);
+    servers.push(served.server);
+    urls[target] = served.url;
+  }
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
   const running = browser;
-  // one start of each first, so neither pays for the browser's own warm-up
-  for (const target of ["app", "bare"] as const) await firstVisit(running, urls[target], 1);
+  // one start of each first, so none pays for the browser's own warm-up
+  for (const target of targets) await firstVisit(running, urls[target]!, 1);
 
   const lines: string[] = [];
   let bytesLine = "";
@@ -225,30 +242,40 @@ try {
     if (chosen && !chosen.includes(name)) continue;
     let starts: Record<Target, Start[]>;
     if (visit === "first-visit") {
-      starts = await alternate((target) => firstVisit(running, urls[target], slowdown));
+      starts = await alternate(targets, (target) => firstVisit(running, urls[target]!, slowdown));
     } else {
-      const tabs = {
-        app: await visitedTab(running, urls.app, slowdown, true),
-        bare: await visitedTab(running, urls.bare, slowdown, false),
-      };
-      starts = await alternate((target) => start(tabs[target], urls[target]));
-      await Promise.all([tabs.app.close(), tabs.bare.close()]);
+      const tabs: Partial<Record<Target, Tab>> = {};
+      for (const target of targets) {
+        tabs[target] = await visitedTab(running, urls[target]!, slowdown, target !== "bare");
+      }
+      starts = await alternate(targets, (target) => start(tabs[target]!, urls[target]!));
+      await Promise.all(targets.map((target) => tabs[target]!.close()));
     }
-    const ms = (target: Target, of: "interactive" | "firstPaint" = "interactive") =>
+    const ms = (target: Target, of: "interactive" | "firstPaint" | "ready") =>
       median(starts[target].map((s) => s[of]));
-    const ratio = ms("app") / ms("bare");
-    met &&= ratio <= RATIO_GOAL;
-    const line = `interactive ${name}: app ${ms("app").toFixed(1)} ms, bare ${ms("bare").toFixed(1)} ms, ratio ${ratio.toFixed(2)}`;
+    const against = (of: "interactive" | "ready") => {
+      const ratio = ms("app", of) / ms("bare", of);
+      met &&= ratio <= RATIO_GOAL;
+      const before = BEFORE_DIST
+        ? `; before ${ms("before", of).toFixed(1)} ms, ratio ${(ms("before", of) / ms("bare", of)).toFixed(2)}`
+        : "";
+      return `${of} ${name}: app ${ms("app", of).toFixed(1)} ms, bare ${ms("bare", of).toFixed(1)} ms, ratio ${ratio.toFixed(2)}${before}`;
+    };
+    const interactive = against("interactive");
+    const ready = against("ready");
     const paint = `first paint: app ${ms("app", "firstPaint").toFixed(1)} ms, bare ${ms("bare", "firstPaint").toFixed(1)} ms`;
-    console.log(`  ${line} (median of ${RUNS}); ${paint}`);
-    lines.push(line);
+    console.log(`  ${interactive} (median of ${RUNS}); ${paint}`);
+    console.log(`  ${ready} (median of ${RUNS})`);
+    lines.push(interactive, ready);
     if (visit === "first-visit" && slowdown === 1) {
       const kb = (target: Target) => (median(starts[target].map((s) => s.bytes)) / 1000).toFixed(1);
       bytesLine = `bytes first-visit: app ${kb("app")} KB, bare ${kb("bare")} KB`;
     }
   }
   if (bytesLine) console.log(bytesLine);
-  console.log(`Goal: ratio ≤ ${RATIO_GOAL} in every case: ${met ? "met" : "MISSED"}`);
+  console.log(
+    `Goal: interactive and ready ratios ≤ ${RATIO_GOAL} in every case: ${met ? "met" : "MISSED"}`,
+  );
   for (const line of lines) console.log(line);
   if (!met) process.exitCode = 1;
 } finally {

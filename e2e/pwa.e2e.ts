@@ -195,6 +195,39 @@ test.describe("without a network", () => {
   });
 });
 
+test.describe("a start after a visit", () => {
+  test("draws the home screen before it fetches the other screens' code", async ({ page }) => {
+    server = await startOwnServer();
+    await firstVisit(page, server.url);
+    // when the new page's first frame begins; the page's own scripts run after this one
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => Object.assign(window, { firstFrameAt: performance.now() }));
+    });
+    await page.goto(server.url + "/");
+    await expect(page.getByRole("heading", { level: 1, name: "Dazoved" })).toBeVisible();
+
+    const order = await page.evaluate(async () => {
+      const fetchedAt = (pattern: RegExp) =>
+        performance.getEntriesByType("resource").find((entry) => pattern.test(entry.name))
+          ?.startTime;
+      const settingsCode = /\/assets\/settings_screen-[^/]*\.js$/;
+      while (fetchedAt(settingsCode) === undefined) {
+        await new Promise((next) => setTimeout(next, 20));
+      }
+      return {
+        controlled: navigator.serviceWorker.controller !== null,
+        firstFrameAt: (window as unknown as { firstFrameAt: number }).firstFrameAt,
+        screenCodeAt: fetchedAt(settingsCode)!,
+        // the faces of other scripts than Latin come as a style sheet of their own
+        otherFacesAt: fetchedAt(/\/assets\/[^/]*\.css$/),
+      };
+    });
+    expect(order.controlled).toBe(true);
+    expect(order.screenCodeAt).toBeGreaterThan(order.firstFrameAt);
+    expect(order.otherFacesAt).toBeGreaterThan(order.firstFrameAt);
+  });
+});
+
 test.describe("updates", () => {
   let copy: string | null = null;
   test.afterEach(async () => {

@@ -9,7 +9,7 @@ import { startBanner } from "./start_banner";
 import { certificateNamesOf } from "./tls/server_certificate";
 import { prepareTls, type TlsSetup } from "./tls/tls_setup";
 import { trustPages } from "./tls/trust_page";
-import { serverNames } from "./http/server_names";
+import { hostForm, serverNames } from "./http/server_names";
 import { LocalTts } from "./speech/engines/local_tts";
 import { Whisper } from "./speech/engines/whisper";
 import { startLocalStt } from "./speech/stt_start";
@@ -65,13 +65,6 @@ const sttEngine =
   }));
 // a page opened at "running at" finds /stt ready: the model loads first (seconds, not minutes)
 if (sttEngine instanceof Whisper) await sttEngine.loaded;
-const services = createSpeechServices({
-  corsOrigins,
-  hostNames: [...serverNames(host), ...options.serverNames],
-  tempDir,
-  tts: { engine: ttsEngine },
-  stt: { engine: sttEngine },
-});
 let tlsSetup: TlsSetup | null = null;
 if (tls.kind !== "none") {
   try {
@@ -82,11 +75,23 @@ if (tls.kind !== "none") {
   }
   for (const warning of tlsSetup.warnings) console.warn(`Warning: ${warning}`);
 }
+// the names its certificate vouches for are names it is reached by
+const certifiedNames = tlsSetup
+  ? certificateNamesOf(tlsSetup.credentials.cert).dns.map(hostForm)
+  : [];
+const hostNames = [...new Set([...serverNames(host), ...options.serverNames, ...certifiedNames])];
+const services = createSpeechServices({
+  corsOrigins,
+  hostNames,
+  tempDir,
+  tts: { engine: ttsEngine },
+  stt: { engine: sttEngine },
+});
 const authority = tlsSetup?.authority ?? null;
 const pages = authority ? trustPages(authority) : {};
 const server = tlsSetup
-  ? createSecureAppServer({ distDir, services, pages }, tlsSetup.credentials)
-  : createAppServer({ distDir, services });
+  ? createSecureAppServer({ distDir, services, pages, hostNames }, tlsSetup.credentials)
+  : createAppServer({ distDir, services, hostNames });
 server.on("error", (error) => {
   console.error(`Cannot serve on ${host}:${port}: ${error.message}`);
   process.exit(1);

@@ -68,10 +68,24 @@ describe("parseServerOptions", () => {
 
   it("takes the names the server is reached by, repeated or as a comma list", () => {
     const options = parseServerOptions(
-      ["--server-name", "Voice.Home.", "--server-name", "box.tailnet.example,::1"],
+      [
+        "--server-name",
+        "Voice.Home.",
+        "--server-name",
+        "box.tailnet.example,::1",
+        "--server-name",
+        "proxy.home:8443,[::2]:443",
+      ],
       "dist",
     );
-    expect(options.serverNames).toEqual(["voice.home", "box.tailnet.example", "[::1]"]);
+    // a name given with a port is the name: the Host it is asked by carries any port
+    expect(options.serverNames).toEqual([
+      "voice.home",
+      "box.tailnet.example",
+      "[::1]",
+      "proxy.home",
+      "[::2]",
+    ]);
   });
 
   it("takes another address, port and build folder", () => {

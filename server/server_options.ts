@@ -75,10 +75,15 @@ export function parseServerOptions(
     .flatMap((value) => value.split(","))
     .filter((value) => value.trim())
     .map(normalizeOrigin);
-  const names = values["server-name"].flatMap((value) => value.split(",")).map(hostForm);
-  for (const name of names) {
-    if (!hostNameOf(name)) throw new Error(`--server-name must be a host name, not "${name}"`);
-  }
+  // a name given with its port ("voice.home:8443") names the host: the port is the server's own
+  const names = values["server-name"]
+    .flatMap((value) => value.split(","))
+    .filter((value) => value.trim())
+    .map((value) => {
+      const name = hostNameOf(hostForm(value));
+      if (!name) throw new Error(`--server-name must be a host name, not "${value}"`);
+      return name;
+    });
   if (values.data !== undefined && !values.data.trim())
     throw new Error("--data must name a folder");
   if (values.models !== undefined && !values.models.trim()) {

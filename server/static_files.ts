@@ -2,7 +2,8 @@ import { createReadStream, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
-import { pipeline } from "node:stream/promises";
+import { clientGone } from "./http/client_gone";
+import { sendFileStream } from "./http/file_reply";
 import {
   ENCODED_SUFFIXES,
   chooseEncoding,
@@ -98,7 +99,7 @@ export function staticFiles(root: string) {
       return;
     }
     // a file that cannot be read after all (gone, or a device) ends the reply, not the server
-    await pipeline(createReadStream(sent), res).catch(() => res.destroy());
+    if (!clientGone(res)) await sendFileStream(createReadStream(sent), res);
   };
 }
 

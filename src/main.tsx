@@ -4,7 +4,7 @@ import { createRoot, hydrateRoot } from "react-dom/client";
 import { AppRoot, storedThemeMode } from "./app_root";
 import { browserPlatform } from "./platform/browser/browser_platform";
 import { adoptPreDrawn, removeHomeShellStyles } from "./platform/browser/home_shell_boot";
-import { pageRoot, whenPageLoaded } from "./platform/browser/page";
+import { afterNextFrame, pageRoot, whenPageLoaded } from "./platform/browser/page";
 import { registerServiceWorker } from "./platform/browser/service_worker";
 import { markInteractive } from "./platform/browser/start_marks";
 import type { ThemeMode } from "./providers/settings_provider";
@@ -57,11 +57,18 @@ function afterFirstRender(): void {
   // the first commit has taken over (or replaced) the pre-drawn copy, which the style sheets
   // that showed it no longer match; they go without holding up the first tap
   removeHomeShellStyles();
-  // the dev server has no service worker; the built app keeps its shell for offline starts
-  if (import.meta.env.PROD) void registerServiceWorker();
-  // the other screens follow the first frame; one that fails to come tells so when it is opened
-  const preload = () => preloadScreens().catch(() => undefined);
-  whenPageLoaded(() => void preload());
+  // none of this is needed for the first tap or the first frame: after a visit the page has
+  // loaded before that frame is drawn, so all of it waits for the frame itself
+  afterNextFrame(() => {
+    // the faces of text in other scripts than Latin, which the home screen has none of; where
+    // they fail to come, such text keeps the device's fonts
+    import("virtual:inter-faces/other-scripts.css").catch(() => undefined);
+    // the dev server has no service worker; the built app keeps its shell for offline starts
+    if (import.meta.env.PROD) void registerServiceWorker();
+    // one screen that fails to come tells so when it is opened
+    const preload = () => preloadScreens().catch(() => undefined);
+    whenPageLoaded(() => void preload());
+  });
 }
 
 main();

@@ -275,6 +275,7 @@ describe("failures", () => {
       maxUploadBytes: Number.POSITIVE_INFINITY,
       limits: { concurrency: 4, queue: 32 },
       timeBaseMs: 200,
+      timePerAudio: 0.1,
     });
     app = await startSpeechServer({ stt: { engine } });
     upstream.script.delayMs = 5000;

@@ -15,10 +15,15 @@ import { FRAME_BYTES, PieceSpool } from "./audio_pieces";
 import { formAround } from "./form";
 import type { SttKind } from "./kinds/kind";
 import { HealthProbe } from "./probe";
-import { readJson, type Upstream } from "./kinds/upstream_http";
+import type { Upstream } from "./kinds/upstream_http";
 
-/** A transcription may take ten minutes plus the length of its audio. */
-export const TRANSCRIPTION_BASE_MS = 10 * 60_000;
+/**
+ * A transcription may take two minutes (a model loading on the upstream's first request) plus
+ * three times the length of its audio (a large model on a processor), and no longer: a hung
+ * upstream gives its place in the queue up.
+ */
+export const TRANSCRIPTION_BASE_MS = 2 * 60_000;
+export const TRANSCRIPTION_TIME_PER_AUDIO = 3;
 /** Room left in the upstream's size limit for the form around the file. */
 const FORM_ROOM_BYTES = 4 * 1024;
 
@@ -36,6 +41,8 @@ export interface BridgeSttOptions {
   tempDir?: string;
   /** Time a transcription may take besides its audio's length. */
   timeBaseMs?: number;
+  /** Time it may take per second of audio, in seconds. */
+  timePerAudio?: number;
 }
 
 /** Speech to text by an upstream engine: the app's upload goes on as WAV, cut where it must be. */
@@ -57,8 +64,9 @@ export class BridgeStt implements SttEngine {
     this.probe = new HealthProbe(() => kind.probe(upstream, model));
   }
 
-  unusableReason(): Promise<string | null> {
-    return this.probe.reason();
+  async unusableReason(): Promise<string | null> {
+    const reason = await this.probe.reason();
+    return reason && this.options.upstream.redact(reason);
   }
 
   acceptsLanguage(code: string): boolean {
@@ -138,10 +146,12 @@ export class BridgeStt implements SttEngine {
           Accept: "application/json",
         },
         body: body(),
-        timeLimitMs: (this.options.timeBaseMs ?? TRANSCRIPTION_BASE_MS) + Math.ceil(seconds * 1000),
+        timeLimitMs:
+          (this.options.timeBaseMs ?? TRANSCRIPTION_BASE_MS) +
+          Math.ceil(seconds * 1000 * (this.options.timePerAudio ?? TRANSCRIPTION_TIME_PER_AUDIO)),
         signal,
       },
-      async (reply) => kind.textOf(await readJson(reply)),
+      async (reply) => kind.textOf(await upstream.readJson(reply)),
     );
   }
 

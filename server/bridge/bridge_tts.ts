@@ -14,6 +14,14 @@ const VOICES_KEPT_MS = 30_000;
 /** What "default" means when neither the kind nor the upstream's list says. */
 const LAST_RESORT_VOICE = "alloy";
 
+/**
+ * The longest speech a text can need: half a second a character at the usual pace (speech
+ * takes about a fifteenth), longer in proportion at a slower speed, and half a minute more.
+ */
+export function longestSpeechSeconds(text: string, speed: number): number {
+  return 30 + ([...text].length * 0.5) / Math.min(1, speed);
+}
+
 /** How the bridge's text to speech is set up. */
 export interface BridgeTtsOptions {
   upstream: Upstream;
@@ -42,8 +50,9 @@ export class BridgeTts implements TtsEngine {
     this.probe = new HealthProbe(() => kind.probe(upstream, model));
   }
 
-  unusableReason(): Promise<string | null> {
-    return this.probe.reason();
+  async unusableReason(): Promise<string | null> {
+    const reason = await this.probe.reason();
+    return reason && this.options.upstream.redact(reason);
   }
 
   voices(): Promise<string[]> {
@@ -59,7 +68,10 @@ export class BridgeTts implements TtsEngine {
   async synthesize(request: SynthesisRequest, wavPath: string, signal: AbortSignal): Promise<void> {
     const { upstream, kind, model } = this.options;
     const voice = request.voice === DEFAULT_VOICE ? await this.defaultVoice() : request.voice;
-    const joiner = await WavJoiner.create(wavPath);
+    const joiner = await WavJoiner.create(
+      wavPath,
+      longestSpeechSeconds(request.text, request.speed),
+    );
     try {
       for (const input of textPieces(request.text, kind.maxInputChars)) {
         const body = Buffer.from(

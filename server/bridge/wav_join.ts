@@ -17,12 +17,16 @@ export class WavJoiner {
   private format: WavFormat | null = null;
   private dataBytes = 0;
 
-  private constructor(private readonly file: FileHandle) {}
+  private constructor(
+    private readonly file: FileHandle,
+    private readonly maxSeconds: number,
+  ) {}
 
-  static async create(path: string): Promise<WavJoiner> {
+  /** A joiner into `path` that takes at most `maxSeconds` of audio in all; more is a 502. */
+  static async create(path: string, maxSeconds = Number.POSITIVE_INFINITY): Promise<WavJoiner> {
     const file = await open(path, "w");
     await file.write(Buffer.alloc(WAV_HEADER_BYTES), 0, WAV_HEADER_BYTES, 0);
-    return new WavJoiner(file);
+    return new WavJoiner(file, maxSeconds);
   }
 
   /** Appends the audio of one WAV reply; anything but 16-bit PCM WAV is a 502. */
@@ -57,6 +61,14 @@ export class WavJoiner {
   }
 
   private async write(bytes: Buffer): Promise<void> {
+    const { sampleRate, channels } = this.format!;
+    // checked before the bytes are written, so an endless reply never grows the file past it
+    if ((this.dataBytes + bytes.length) / (sampleRate * channels * 2) > this.maxSeconds) {
+      throw new ServiceError(
+        502,
+        `The upstream's audio runs longer than the ${Math.ceil(this.maxSeconds)} s this text can need: it was stopped`,
+      );
+    }
     let at = 0;
     while (at < bytes.length) {
       const { bytesWritten } = await this.file.write(

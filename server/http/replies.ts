@@ -22,6 +22,15 @@ export function allowMethods(req: IncomingMessage, ...methods: string[]): void {
   }
 }
 
+/**
+ * A text as one line a person can trust: no line breaks of any kind (U+2028 and U+2029 too), no
+ * control characters and no invisible formatting (bidirectional overrides such as U+202E, which
+ * would show the line reordered); the zero-width joiner of emoji sequences stays.
+ */
+export function oneLine(text: string): string {
+  return text.replace(/[\p{Cc}\p{Zl}\p{Zp}]|(?!\u200d)\p{Cf}/gu, " ").trim();
+}
+
 /** Answers with a one-line plain-text body. */
 export function sendText(
   res: ServerResponse,
@@ -29,7 +38,7 @@ export function sendText(
   message: string,
   headers: Record<string, string> = {},
 ): void {
-  const body = Buffer.from(message.replace(/[\r\n]+/g, " ").trim() + "\n", "utf8");
+  const body = Buffer.from(oneLine(message) + "\n", "utf8");
   // Connection belongs to HTTP/1.1; HTTP/2 has no such header and ends only the stream
   const { Connection: _connection, ...http2Headers } = headers;
   res.writeHead(status, {
@@ -75,7 +84,8 @@ export function sendError(res: ServerResponse, error: unknown): void {
     res.destroy();
     return;
   }
-  if (res.req && !res.req.complete) {
+  // over HTTP/2 the server ends the stream alone, once the reply is out
+  if (res.req && !res.req.complete && res.req.httpVersionMajor !== 2) {
     error.headers.Connection = "close";
     closeGently(res.req);
   }

@@ -74,9 +74,26 @@ describe("the Host a request names", () => {
     expect(reply).toMatch(/^HTTP\/1\.1 421 /);
   });
 
-  it("does not stand between anyone and the app's own page", async () => {
-    const reply = await send(`${server.url}/`, { headers: { Host: "evil.example" } });
-    expect(reply.status).toBe(200);
+  it("guards the app's own page and files too: a rebound name reads nothing", async () => {
+    for (const path of ["/", "/index.html", "/settings"]) {
+      const refused = await send(`${server.url}${path}`, { headers: { Host: "evil.example" } });
+      expect(refused.status).toBe(421);
+      expect(refused.text).not.toContain("Dazoved");
+      expect((await send(`${server.url}${path}`)).status).toBe(200);
+    }
+  });
+
+  it.each([
+    ["a space before its port", "GET /tts/health HTTP/1.1\r\nHost: 127.0.0.1 :80\r\n\r\n", 421],
+    [
+      "two Host headers, the first one answered",
+      "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\n\r\n",
+      400,
+    ],
+  ])("refuses a request with %s", async (_case, head, status) => {
+    const reply = await rawRequest(head.replace("\r\n\r\n", "\r\nConnection: close\r\n\r\n"));
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(reply).not.toContain("Dazoved");
   });
 });
 

@@ -11,7 +11,9 @@ export function hostForm(name: string): string {
 /** The name part of a Host header ("[::1]:8080" is "[::1]"), in host form; null when unreadable. */
 export function hostNameOf(header: string | undefined): string | null {
   if (!header) return null;
-  const value = header.trim().toLowerCase();
+  // a name holds no space: "127.0.0.1 :80" is not 127.0.0.1
+  const value = header.toLowerCase();
+  if (/\s/.test(value)) return null;
   if (value.startsWith("[")) {
     const end = value.indexOf("]");
     if (end < 0) return null;

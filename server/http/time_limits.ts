@@ -3,6 +3,9 @@ import type { Server } from "node:http";
 /** Time a client has to send its request's headers. */
 export const HEADERS_TIME_LIMIT_MS = 20_000;
 
+/** Time a connection is kept open after its last reply, waiting for another request. */
+export const KEEP_ALIVE_MS = 5000;
+
 /** Time an upload may go without a byte arriving while the server waits for it. */
 export const IDLE_UPLOAD_MS = 30_000;
 
@@ -28,4 +31,5 @@ export function requestTimeLimitMs(bytes: number): number {
 export function applyTimeLimits(server: Server): void {
   server.headersTimeout = HEADERS_TIME_LIMIT_MS;
   server.requestTimeout = requestTimeLimitMs(MAX_BODY_BYTES);
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
 }

@@ -436,6 +436,27 @@ describe("under load and abuse", () => {
     expect(await readdir(tempDir)).toEqual([]);
   });
 
+  it("hears a recording whose header still says 0 bytes, as recorders write before they finish", async () => {
+    const unfinished = Buffer.from(speech);
+    const dataAt = unfinished.indexOf("data") + 8;
+    unfinished.writeUInt32LE(0, dataAt - 4);
+    unfinished.writeUInt32LE(0, 4);
+    const reply = await transcribe(form("en", unfinished));
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text)).toEqual({ text: "go forward ten meters" });
+  });
+
+  it("refuses a form with more fields than it reads, rather than lose its language", async () => {
+    const { body, contentType } = multipartBody([
+      ...Array.from({ length: 9 }, (_, i) => ({ name: `note${i}`, value: "x" })),
+      { name: "language", value: "en" },
+      { name: "audio", filename: "a.wav", data: speech },
+    ]);
+    const reply = await transcribe({ headers: { "Content-Type": contentType }, body });
+    expect(reply.status).toBe(400);
+    expect(reply.text).toBe("The form has more than 8 text fields\n");
+  });
+
   it("refuses audio sent before the language", async () => {
     const { body, contentType } = multipartBody([
       { name: "audio", filename: "a.wav", data: speech },

@@ -16,6 +16,7 @@ import {
   sendHealth,
   watchBody,
 } from "../http/replies";
+import { onClientGone } from "../http/client_gone";
 
 /** Largest upload taken by default: about 20 minutes of 44.1 kHz stereo recording. */
 export const DEFAULT_MAX_UPLOAD_BYTES = MAX_BODY_BYTES;
@@ -33,6 +34,13 @@ export interface SttServiceOptions {
   /** Where an upload that must be whole before decoding (an M4A) waits. */
   tempDir?: string;
 }
+
+/** What the form's limits allow, in the words of their refusal. */
+const FORM_LIMITS = {
+  fieldsLimit: "8 text fields",
+  partsLimit: "16 parts",
+  filesLimit: "one file",
+} as const;
 
 /** What one transcription request needs from its service. */
 interface Transcriber {
@@ -105,11 +113,9 @@ function transcribeForm(
       { idleMs, totalMs: uploadTimeLimitMs(declaredLength(req) ?? maxUploadBytes) },
       fail,
     );
-    res.once("close", () => {
-      if (!res.writableFinished) {
-        fail(new ServiceError(499, "The client went away before its transcription was done"));
-      }
-    });
+    onClientGone(req, res, () =>
+      fail(new ServiceError(499, "The client went away before its transcription was done")),
+    );
 
     parser.on("field", (name, value, info) => {
       if (name !== "language" || language !== undefined) return;
@@ -156,6 +162,12 @@ function transcribeForm(
         },
       );
     });
+    // a form cut short by its limits would lose what follows: it is refused instead
+    for (const limit of ["fieldsLimit", "partsLimit", "filesLimit"] as const) {
+      parser.on(limit, () =>
+        fail(new ServiceError(400, `The form has more than ${FORM_LIMITS[limit]}`)),
+      );
+    }
     parser.on("error", (error: Error) => {
       fail(new ServiceError(400, `The form could not be read: ${error.message}`));
     });

@@ -431,6 +431,27 @@ describe("under load and abuse", () => {
     }
   });
 
+  it("tells that Festival cannot speak hundreds of emoji, and another voice can", async () => {
+    const text = "😀".repeat(500);
+    const festival = await synthesize({ text, voice: "festival/cmu_us_slt_arctic_hts", speed: 1 });
+    expect(festival.status).toBe(422);
+    expect(festival.text).toMatch(
+      /^Festival cannot speak this text .*choose a flite or espeak-ng voice/,
+    );
+    expect((await synthesize({ text, voice: "espeak-ng/en-us", speed: 1 })).status).toBe(200);
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  it("keeps line separators and direction overrides out of its reason line", async () => {
+    const reply = await synthesize({
+      text: "Hi.",
+      voice: "evil\u2028line\u202eright\u2066",
+      speed: 1,
+    });
+    expect(reply.status).toBe(422);
+    expect(reply.text).toBe('Unknown voice "evil line right ": GET /api/voices lists the voices\n');
+  });
+
   it("answers 413 and closes as soon as a chunked body passes its limit", async () => {
     const upload = await rawUpload(server.port, "/tts/api/synthesize", {
       "Content-Type": "application/json",

@@ -4,7 +4,6 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { once } from "node:events";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { parse as parseMediaType } from "content-type";
 import type { ServiceHandler } from "../http/service_handler";
 import { IDLE_UPLOAD_MS, requestTimeLimitMs } from "../http/time_limits";
@@ -20,6 +19,8 @@ import {
   sendHealth,
 } from "../http/replies";
 import { fixWavSizes, readWavHeader } from "./audio_in/wav";
+import { onClientGone } from "../http/client_gone";
+import { sendFileStream } from "../http/file_reply";
 
 /** Longest text spoken in one request, in characters. */
 export const DEFAULT_MAX_TEXT_CHARS = 5000;
@@ -104,9 +105,7 @@ export function createTtsService(options: TtsServiceOptions): ServiceHandler {
     }
     // the engine stops when its client leaves, also while the run waits for its turn
     const left = new AbortController();
-    res.once("close", () => {
-      if (!res.writableFinished) left.abort();
-    });
+    onClientGone(res.req, res, () => left.abort());
     // the run takes its place in the queue before anything is made for it, and gives it up
     // once the engine is done, not when a slow client has read the reply
     const dir = await queue.run(left.signal, async () => {
@@ -135,7 +134,9 @@ export function createTtsService(options: TtsServiceOptions): ServiceHandler {
       await readWavHeader(file).catch((error: Error) => {
         throw new ServiceError(503, `${engine.description} wrote no WAV audio: ${error.message}`);
       });
-      await fixWavSizes(file);
+      await fixWavSizes(file).catch((error: Error) => {
+        throw new ServiceError(503, `${engine.description} wrote unusable audio: ${error.message}`);
+      });
       const { size } = await file.stat();
       res.writeHead(200, {
         "Content-Type": "audio/wav",
@@ -150,7 +151,7 @@ export function createTtsService(options: TtsServiceOptions): ServiceHandler {
     // an open file outlives its name: the folder goes before the reply is sent
     await rm(dir, { recursive: true, force: true });
     // a client that leaves mid-reply has nobody left to tell
-    await pipeline(audio, res).catch(() => res.destroy());
+    await sendFileStream(audio, res);
   };
 
   return async (req, res, path) => {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAppServer } from "../app_server";
 import { createSpeechServices, type SpeechServicesOptions } from "../speech/speech_services";
+import { serverNames } from "../http/server_names";
 
 /** A running app server on 127.0.0.1 with its speech services. */
 export interface RunningServer {
@@ -19,7 +20,11 @@ export async function startSpeechServer(
 ): Promise<RunningServer> {
   const distDir = await mkdtemp(join(tmpdir(), "speech-test-app-"));
   await writeFile(join(distDir, "index.html"), "<!doctype html><title>Dazoved</title>");
-  const server = createAppServer({ distDir, services: createSpeechServices(options) });
+  const server = createAppServer({
+    distDir,
+    services: createSpeechServices(options),
+    hostNames: options.hostNames ?? serverNames("127.0.0.1"),
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {

@@ -2,7 +2,7 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { ServiceError } from "../../http/replies";
+import { ServiceError, oneLine } from "../../http/replies";
 
 /** How long the upstream may take to accept a connection. */
 export const CONNECT_LIMIT_MS = 10_000;
@@ -45,7 +45,11 @@ const NETWORK_ERRORS: Record<string, string> = {
  * {"error": {"message"}}, FastAPI's {"detail"}, whisper.cpp's {"error"}, or plain text. An HTML
  * page gives none.
  */
-export function reasonOf(body: Buffer, contentType: string | undefined): string | null {
+export function reasonOf(
+  body: Buffer,
+  contentType: string | undefined,
+  redact: (text: string) => string = (text) => text,
+): string | null {
   const type = (contentType ?? "").toLowerCase();
   let text: string | null = null;
   if (type.includes("json")) {
@@ -57,7 +61,8 @@ export function reasonOf(body: Buffer, contentType: string | undefined): string 
   } else if (type.startsWith("text/plain") || type === "") {
     text = body.toString("utf8");
   }
-  const line = text === null ? null : reasonLine(text);
+  // the key goes before the line is cut: a cut key would leak but for its last characters
+  const line = text === null ? null : reasonLine(redact(text));
   return line?.startsWith("<") ? null : line;
 }
 
@@ -68,8 +73,8 @@ export function reasonLine(text: string): string | null {
     .map((part) => part.trim())
     .find(Boolean);
   if (!line) return null;
-  // no control characters reach the one-line reply
-  const clean = line.replace(/\p{Cc}/gu, " ");
+  // no control characters, line separators or bidirectional overrides reach the one-line reply
+  const clean = oneLine(line);
   return clean.length > MAX_REASON_CHARS ? `${clean.slice(0, MAX_REASON_CHARS - 1)}…` : clean;
 }
 
@@ -110,6 +115,22 @@ export class Upstream {
   /** Removes the key from a text that might echo it. */
   redact(text: string): string {
     return this.key ? text.split(this.key).join("…") : text;
+  }
+
+  /** The key removed from every string of a JSON value the upstream sent, keys of objects too. */
+  redactJson(value: unknown): unknown {
+    if (!this.key) return value;
+    if (typeof value === "string") return this.redact(value);
+    if (Array.isArray(value)) return value.map((item) => this.redactJson(item));
+    if (typeof value !== "object" || value === null) return value;
+    return Object.fromEntries(
+      Object.entries(value).map(([name, item]) => [this.redact(name), this.redactJson(item)]),
+    );
+  }
+
+  /** A JSON reply body read whole, free of the key. */
+  async readJson(reply: IncomingMessage): Promise<unknown> {
+    return this.redactJson(await readJson(reply));
   }
 
   /**
@@ -203,8 +224,12 @@ export class Upstream {
       if ((reply.statusCode ?? 0) >= 300) throw await this.failed(reply);
       return await onReply(reply);
     } catch (error) {
-      if (failure) throw failure;
-      throw error;
+      const thrown = failure ?? error;
+      // whatever the upstream's words reached, its key goes no further
+      if (thrown instanceof ServiceError && this.key && thrown.message.includes(this.key)) {
+        throw new ServiceError(thrown.status, this.redact(thrown.message), thrown.headers);
+      }
+      throw thrown;
     } finally {
       clearTimeout(connectTimer);
       clearTimeout(timer);
@@ -215,7 +240,7 @@ export class Upstream {
 
   /** Sends a request and reads its JSON reply whole. */
   async json(call: UpstreamCall): Promise<unknown> {
-    return this.exchange(call, readJson);
+    return this.exchange(call, (reply) => this.readJson(reply));
   }
 
   /** The 502 for a failure status: the status and the first line of its reason. */
@@ -235,8 +260,11 @@ export class Upstream {
       return new ServiceError(502, `The upstream answered ${status} (redirects are not followed)`);
     }
     const body = await readAll(reply, 64 * 1024).catch(() => Buffer.alloc(0));
-    const reason = reasonOf(body, reply.headers["content-type"]);
-    const line = reason ? this.redact(reason) : (reply.statusMessage ?? "no reason given");
+    const redact = (text: string) => this.redact(text);
+    const line =
+      reasonOf(body, reply.headers["content-type"], redact) ??
+      reasonLine(redact(reply.statusMessage ?? "")) ??
+      "no reason given";
     return new ServiceError(502, `The upstream answered ${status}: ${line}`);
   }
 

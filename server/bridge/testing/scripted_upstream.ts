@@ -38,7 +38,14 @@ export interface Script {
   /** The key the upstream wants as "Authorization: Bearer …"; null takes any request. */
   key: string | null;
   /** Answers requests (to `path` only, when given) with this instead of their own answer. */
-  failure: { status: number; contentType: string; body: string; path?: string } | null;
+  failure: {
+    status: number;
+    contentType: string;
+    body: string;
+    path?: string;
+    /** The status line's reason phrase, in place of the usual one. */
+    reason?: string;
+  } | null;
 }
 
 /** A running scripted upstream. */
@@ -162,7 +169,9 @@ export async function startUpstream(
       if (state.delayMs) await new Promise((resolve) => setTimeout(resolve, state.delayMs));
       if (res.destroyed) return;
       if (state.failure && (state.failure.path ?? path) === path) {
-        res.writeHead(state.failure.status, { "Content-Type": state.failure.contentType });
+        const { status, reason, contentType } = state.failure;
+        if (reason === undefined) res.writeHead(status, { "Content-Type": contentType });
+        else res.writeHead(status, reason, { "Content-Type": contentType });
         res.end(state.failure.body);
         return;
       }

@@ -188,4 +188,33 @@ describe("fixWavSizes", () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it("says a file past the 4 GB a WAV header can count is too large, rather than fail to count", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "wav-test-"));
+    try {
+      const path = join(dir, "endless.wav");
+      await writeFile(path, buildWav({ samples: Int16Array.from([1]), dataSizeField: 0xffffffff }));
+      const file = await open(path, "r+");
+      try {
+        // sparse: no disk is spent on it
+        await file.truncate(2 ** 32 + 64);
+        await expect(fixWavSizes(file)).rejects.toThrow(/larger than a WAV file can hold/);
+      } finally {
+        await file.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a data size of 0 or beyond the file", () => {
+  it.each([
+    ["0, written before the length was known", 0],
+    ["beyond the file", 1_000_000],
+  ])("reads the audio to its end when it says %s", async (_case, size) => {
+    const samples = Int16Array.from([3, -3, 5, -5]);
+    const { samples: read } = await readAll(buildWav({ samples, dataSizeField: size }), [13, 7]);
+    expect(read).toEqual([...samples]);
+  });
 });

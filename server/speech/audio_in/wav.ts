@@ -245,10 +245,12 @@ export async function openWav(source: AsyncIterable<Uint8Array>): Promise<WavStr
       } else if (id === "data") {
         if (!format) throw notWav("The WAV file's audio data comes before its format");
         const frameBytes = (format.channels * format.bitsPerSample) / 8;
+        const placeholder = PLACEHOLDER_SIZES.has(size);
         return {
           format,
-          samples: frames(reader, size, format, encoding),
-          declaredFrames: PLACEHOLDER_SIZES.has(size) ? null : Math.floor(size / frameBytes),
+          // a placeholder (0 too, as recorders write before they finish) means "to the end"
+          samples: frames(reader, placeholder ? Number.POSITIVE_INFINITY : size, format, encoding),
+          declaredFrames: placeholder ? null : Math.floor(size / frameBytes),
         };
       } else if (!(await reader.skip(size + (size % 2)))) {
         throw notWav("The WAV file holds no audio data");
@@ -275,6 +277,7 @@ export async function fixWavSizes(file: FileHandle): Promise<void> {
   const layout = parseWavHeader(await readHead(file));
   if (!layout) throw new Error("not a RIFF WAV file with audio data");
   const { size } = await file.stat();
+  if (size - 8 > 0xffffffff) throw new Error("it is larger than a WAV file can hold (4 GB)");
   const sizes = Buffer.alloc(4);
   sizes.writeUInt32LE(size - 8);
   await file.write(sizes, 0, 4, 4);

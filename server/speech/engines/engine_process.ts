@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { once } from "node:events";
 import { setPriority } from "node:os";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { constants } from "node:fs";
@@ -29,6 +30,11 @@ export interface EngineRun {
    * error there says why it failed.
    */
   logsProgress?: boolean;
+  /**
+   * A line of its error output that means the run failed though its exit status says it did
+   * not (Festival's interpreter reports its errors so).
+   */
+  failureLine?: RegExp;
   /** Exit statuses that mean success; 0 alone unless given. */
   successStatuses?: number[];
   /** Stops the run, e.g. when the client has gone away. */
@@ -90,7 +96,7 @@ export async function runEngine(run: EngineRun): Promise<string> {
   const { program, debianPackage } = run;
   await startTurn();
   if (run.signal?.aborted) throw new ServiceError(499, "The client went away");
-  const child = spawn(program, run.args, { stdio: ["pipe", "pipe", "pipe"] });
+  const child = await startProgram(run);
   running.add(child);
   for (const end of ["close", "error"]) child.once(end, () => running.delete(child));
   if (child.pid !== undefined) {
@@ -117,18 +123,7 @@ export async function runEngine(run: EngineRun): Promise<string> {
 
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
     (resolve, reject) => {
-      child.once("error", (error: NodeJS.ErrnoException) => {
-        if (error.code === "ENOENT") {
-          reject(
-            new ServiceError(
-              503,
-              `${program} is not installed: install the Debian package ${debianPackage}`,
-            ),
-          );
-        } else {
-          reject(new ServiceError(503, `${program} could not be started: ${error.message}`));
-        }
-      });
+      child.once("error", (error: NodeJS.ErrnoException) => reject(notStarted(run, error)));
       child.once("close", (code, signal) => resolve({ code, signal }));
     },
   );
@@ -182,12 +177,62 @@ export async function runEngine(run: EngineRun): Promise<string> {
         `${program} ${status}${reason ? `: ${reason}` : ""} (Debian package ${debianPackage})`,
       );
     }
+    const failed =
+      run.failureLine && stderr.split(/\r?\n/).find((line) => run.failureLine!.test(line));
+    if (failed) {
+      throw new ServiceError(
+        503,
+        `${program} failed: ${failed.trim()} (Debian package ${debianPackage})`,
+      );
+    }
     return collected;
   } finally {
     clearTimeout(timer);
     run.signal?.removeEventListener("abort", onAbort);
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   }
+}
+
+/** The 503 for a program that could not be started, with the system's reason. */
+function notStarted(run: EngineRun, error: NodeJS.ErrnoException): ServiceError {
+  if (error.code === "ENOENT") {
+    return new ServiceError(
+      503,
+      `${run.program} is not installed: install the Debian package ${run.debianPackage}`,
+    );
+  }
+  const reason =
+    error.code === "EMFILE" || error.code === "ENFILE"
+      ? "the server has too many files open"
+      : error.code === "EAGAIN" || error.code === "ENOMEM"
+        ? "the machine has no room for another process"
+        : error.message;
+  return new ServiceError(
+    503,
+    `${run.program} could not be started: ${reason} (${error.code ?? "error"})`,
+  );
+}
+
+/**
+ * Starts the program with its three pipes. A start that fails (no such program, no file
+ * descriptor or process left) leaves a child without pipes that only reports its error: that
+ * error is the 503.
+ */
+async function startProgram(run: EngineRun): Promise<ChildProcessWithoutNullStreams> {
+  let child: ChildProcess;
+  try {
+    child = spawn(run.program, run.args, { stdio: ["pipe", "pipe", "pipe"] });
+  } catch (error) {
+    throw notStarted(run, error as NodeJS.ErrnoException);
+  }
+  if (child.pid === undefined || !child.stdin || !child.stdout || !child.stderr) {
+    const [error] = (await once(child, "error")) as [NodeJS.ErrnoException];
+    child.stdin?.destroy();
+    child.stdout?.destroy();
+    child.stderr?.destroy();
+    throw notStarted(run, error);
+  }
+  return child as ChildProcessWithoutNullStreams;
 }
 
 /** What a local voice program is asked to speak, and where to. */

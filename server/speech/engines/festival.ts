@@ -1,5 +1,6 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { ServiceError } from "../../http/replies";
 import { askEngine, runEngine, textFileFor, type VoiceRun } from "./engine_process";
 import { durationStretch, keptSpeed } from "./flite";
 
@@ -64,6 +65,8 @@ export class Festival {
     const { voice, speed, wavPath, signal } = run;
     const textPath = await textFileFor(run);
     await runEngine({
+      // its interpreter says "SIOD ERROR" and exits 0, leaving the WAV empty
+      failureLine: /^SIOD ERROR\b/,
       program: PROGRAM,
       args: [
         ...festivalSetup(voice, speed).flatMap((scheme) => ["-eval", scheme]),
@@ -74,6 +77,15 @@ export class Festival {
       debianPackage: PACKAGE,
       timeLimitMs: this.timeLimitMs,
       signal,
+    }).catch((error: unknown) => {
+      // text it expands past its interpreter's stack (hundreds of emoji, each a long name)
+      if (error instanceof ServiceError && /stack limit/.test(error.message)) {
+        throw new ServiceError(
+          422,
+          "Festival cannot speak this text (it expands past Festival's limits): choose a flite or espeak-ng voice, or shorten the text",
+        );
+      }
+      throw error;
     });
   }
 }
