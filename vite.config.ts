@@ -6,6 +6,7 @@ import { homeShellPlugin } from "./scripts/home_shell_plugin.ts";
 import { installedPagePlugin, INSTALLED_PAGE } from "./scripts/installed_page_plugin.ts";
 import { interFacesPlugin } from "./scripts/inter_faces_plugin.ts";
 import { precompressPlugin } from "./scripts/precompress_plugin.ts";
+import { appPagePattern } from "./src/navigation/app_pages.ts";
 
 /** The installed app's manifest; its colours are the light theme's primary and surface. */
 export const webManifest: Partial<ManifestOptions> = {
@@ -29,8 +30,8 @@ export const webManifest: Partial<ManifestOptions> = {
   ],
 };
 
-/** Navigations the app draws itself; the cached page answers them when the network is gone. */
-const APP_PAGES = /^\/(stt|tts|voice-morph|settings)?(\?.*)?$/;
+/** Navigations the app draws itself (its router's pages); the cached page answers them offline. */
+const APP_PAGES = appPagePattern();
 /** The speech services share the origin below these prefixes; they are never cached. */
 const SERVICE_PATHS = /^\/(stt|tts)\//;
 /** React's own chunk: it compiles beside the app's entry, on a thread of its own. */

@@ -86,39 +86,32 @@ test.describe("addresses typed in Settings", () => {
     await expect(page).toHaveURL(/\/$/);
   }
 
-  test("are checked from the next refresh on; the old results stay until it ends", async ({
+  test("are checked again on return from Settings, in the checking look", async ({
     page,
     peer,
   }) => {
     peer.on("GET", "/mine/stt/health", { body: "ok" });
     await page.goto("/");
     await expectLook(page, "STT: Online  •  TTS: Online", "cloud_done", GREEN);
-    await typeAddresses(page, peer);
-    // back on home: the status of the old addresses, not checked again
-    await expectLook(page, "STT: Online  •  TTS: Online", "cloud_done", GREEN);
-    expect(peer.received("GET", "/mine/stt/health")).toHaveLength(0);
-
     const tts = peer.hold("GET", "/mine/tts/health");
-    await banner(page).refresh.click();
+    await typeAddresses(page, peer);
+    // back on home: the old results belong to the old addresses, so both are asked again
     await tts.arrived;
     await peer.waitFor("GET", "/mine/stt/health");
-    await expect(banner(page).status).toHaveText("STT: Online  •  TTS: Online");
+    await expect(banner(page).status).toHaveText("Checking services…");
     tts.release({ status: 500, body: "down" });
     await expectLook(page, "STT: Online  •  TTS: Offline", "cloud_off", RED);
+    expect(peer.received("GET", "/mine/stt/health")).toHaveLength(1);
+    expect(peer.received("GET", "/mine/tts/health")).toHaveLength(1);
   });
 
-  test("a reply whose body takes longer than 5 s counts as Offline on refresh", async ({
-    page,
-    peer,
-  }) => {
+  test("a reply whose body takes longer than 5 s counts as Offline", async ({ page, peer }) => {
     peer.on("GET", "/mine/stt/health", { body: "ok" });
     peer.on("GET", "/mine/tts/health", { bodyDelayMs: 8000, body: "ok" });
     await page.goto("/");
     await expectLook(page, "STT: Online  •  TTS: Online", "cloud_done", GREEN);
     await typeAddresses(page, peer);
-    await banner(page).refresh.click();
     await peer.waitFor("GET", "/mine/tts/health");
-    await expect(banner(page).status).toHaveText("STT: Online  •  TTS: Online");
     await expectLook(page, "STT: Online  •  TTS: Offline", "cloud_off", RED);
   });
 
@@ -129,14 +122,16 @@ test.describe("addresses typed in Settings", () => {
     await page.goto("/");
     await expectLook(page, "STT: Online  •  TTS: Online", "cloud_done", GREEN);
     await typeAddresses(page, peer);
+    // the return home checked the typed addresses once
+    await expectLook(page, "STT: Offline  •  TTS: Offline", "cloud_off", RED);
     await page.reload();
     await expect(banner(page).status).toHaveText("STT: Online  •  TTS: Online");
     expect(peer.received("GET", "/stt/health")).toHaveLength(2);
-    expect(peer.received("GET", "/mine/stt/health")).toHaveLength(0);
+    expect(peer.received("GET", "/mine/stt/health")).toHaveLength(1);
     await banner(page).refresh.click();
     await expectLook(page, "STT: Offline  •  TTS: Offline", "cloud_off", RED);
-    expect(peer.received("GET", "/mine/stt/health")).toHaveLength(1);
-    expect(peer.received("GET", "/mine/tts/health")).toHaveLength(1);
+    expect(peer.received("GET", "/mine/stt/health")).toHaveLength(2);
+    expect(peer.received("GET", "/mine/tts/health")).toHaveLength(2);
   });
 });
 

@@ -16,6 +16,8 @@ import config from "../playwright.config";
 import { authorityFiles } from "../server/tls/local_authority";
 import { certificateNamesOf, serverCertificateFiles } from "../server/tls/server_certificate";
 import { DIST_DIR } from "./own_server";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { TEST_MODELS_DIR, TEST_STT_MODEL } from "../server/testing/test_models";
 import { readSpeechClips, wordErrorRate } from "../server/testing/read_speech";
 
@@ -34,6 +36,8 @@ let server: ChildProcess | null = null;
 let work: string;
 let browser: Browser;
 let origin: string;
+/** The local name the phone opens the app by, mapped to 127.0.0.1. */
+let hostName: string;
 let context: BrowserContext;
 let page: Page;
 
@@ -110,7 +114,7 @@ test.beforeAll(async () => {
   expect(output).toMatch(/Scan to open https:\/\/\S+:\d+\/trust:\n.*▄/);
   // the name a phone on the network would use for this computer, which the certificate covers
   const names = certificateNamesOf(await readFile(serverCertificateFiles(dataDir).cert, "utf8"));
-  const hostName = names.dns.find((name) => name.endsWith(".local")) ?? names.dns[1] ?? "localhost";
+  hostName = names.dns.find((name) => name.endsWith(".local")) ?? names.dns[1] ?? "localhost";
   origin = `https://${hostName}:${port}`;
   const launchOptions = config.use?.launchOptions ?? {};
   const args = (launchOptions.args ?? []).map((arg) =>
@@ -242,4 +246,19 @@ test("takes a 200 MB upload whole and transcribes it", async () => {
   // the service reads the WAV to its declared end: only a whole upload gets this far
   await expect(page.getByText(/^go forward,? (ten|10) meters/i)).toBeVisible({ timeout: 90_000 });
   expect((await protocols())["/stt/api/transcribe"]).toBe("h2");
+});
+
+test("an http address that fails from the https page says the browser may block it", async () => {
+  // This Chromium sends an http request from an https page to a name mapped to 127.0.0.1
+  // (a phone's blocks it), so the request fails here at a port where nothing listens.
+  const closed = createServer();
+  await new Promise<void>((done) => closed.listen(0, "127.0.0.1", done));
+  const { port } = closed.address() as AddressInfo;
+  await new Promise((done) => closed.close(done));
+  await page.goto(`${origin}/settings`);
+  await page.getByLabel("STT Server URL").fill(`http://${hostName}:${port}/stt`);
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("status")).toHaveText("STT: Offline  •  TTS: Online");
+  await page.getByRole("button", { name: "Why offline?" }).click();
+  await expect(page.getByText(/^STT: .*http address from this https page/)).toBeVisible();
 });

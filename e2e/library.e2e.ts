@@ -71,6 +71,16 @@ async function synthesizeAndShare(page: Page) {
     .click();
 }
 
+/** No entry is called by a file's name, in what it shows or in what it is named. */
+async function expectNoFileNames(page: Page): Promise<void> {
+  const cards = page.getByRole("article");
+  await expect(cards.first()).toBeVisible();
+  const named = await cards.evaluateAll((all) =>
+    all.map((card) => `${card.getAttribute("aria-label")}\n${card.textContent}`),
+  );
+  for (const text of named) expect(text).not.toMatch(/recording_\d+|tts_\d+/);
+}
+
 test.describe("what the tools made", () => {
   test("speech, a transcription and a morph each show once, with their kind, text and length", async ({
     page,
@@ -84,15 +94,17 @@ test.describe("what the tools made", () => {
     const speech = libraryEntry(page, /^Speech: /);
     await expect(speech).toHaveCount(1);
     await expect(speech).toContainText("Hello library");
-    await expect(speech).toContainText("0:02");
+    await expect(speech).toContainText("00:02");
+    // two speeches of one text differ by their voice
+    await expect(speech).toContainText(/ · Voice: \S+/);
     const transcript = libraryEntry(page, /^Transcription: /);
     await expect(transcript).toHaveCount(1);
     await expect(transcript).toContainText("hello world");
-    await expect(transcript).toContainText("from microphone.wav");
+    await expect(transcript).toContainText("from an uploaded file");
     const morph = libraryEntry(page, /^Morph: /);
     await expect(morph).toHaveCount(1);
-    await expect(morph).toContainText("Deep of microphone.wav");
-    await expect(morph).toContainText("0:05");
+    await expect(morph).toContainText("Deep morph of an uploaded file");
+    await expect(morph).toContainText("00:05");
     await expect(page.getByRole("heading", { name: "Today", level: 2 })).toHaveCount(1);
     // newest first
     const order = await page
@@ -103,7 +115,8 @@ test.describe("what the tools made", () => {
     // the one shared player, with its position
     await speech.getByRole("button", { name: "Play", exact: true }).click();
     await expect(speech.getByRole("button", { name: "Pause", exact: true })).toBeVisible();
-    await expect(speech.getByRole("timer", { name: "Position" })).toHaveText(/^0:0\d \/ 0:02$/);
+    await expect(speech.getByRole("slider", { name: "Position" })).toBeVisible();
+    await expect(speech.getByText(/^00:0\d$/).first()).toBeVisible();
     await speech.getByRole("button", { name: "Pause", exact: true }).click();
     await expect(speech.getByRole("button", { name: "Play", exact: true })).toBeVisible();
   });
@@ -130,7 +143,8 @@ test.describe("what the tools made", () => {
     });
     const seconds = Math.floor((bytes - 44) / (44100 * 4));
     expect(seconds).toBeGreaterThanOrEqual(1);
-    await expect(recording).toContainText(` · 0:0${seconds} · `);
+    await expect(recording).toContainText(` · 00:0${seconds} · `);
+    await expectNoFileNames(page);
   });
 
   test("files made before the library are listed from their names and headers", async ({
@@ -147,11 +161,12 @@ test.describe("what the tools made", () => {
     ]);
     await openLibrary(page);
     await expect(page.getByRole("article")).toHaveCount(3);
-    await expect(libraryEntry(page, /^Speech: /)).toContainText("0:01");
-    await expect(libraryEntry(page, /^Recording: /)).toContainText("0:03");
+    await expect(libraryEntry(page, /^Speech: /)).toContainText("00:01");
+    await expect(libraryEntry(page, /^Recording: /)).toContainText("00:03");
     const morph = libraryEntry(page, /^Morph: /);
     await expect(morph).toContainText("Echo");
-    await expect(morph).toContainText("0:04");
+    await expect(morph).toContainText("00:04");
+    await expectNoFileNames(page);
     await expect(page.getByRole("heading", { level: 2 })).toHaveText(/2026/);
   });
 
@@ -302,7 +317,8 @@ test.describe("from the library to the tools", () => {
     await page.getByRole("button", { name: "Apply Effect" }).click();
     await expect(page.getByRole("region", { name: "Effect Applied!" })).toBeVisible();
     await openLibrary(page);
-    await expect(libraryEntry(page, /^Morph: Robot of tts_\d+\.wav/)).toHaveCount(1);
+    await expect(libraryEntry(page, /^Morph: Robot morph of speech at /)).toHaveCount(1);
+    await expectNoFileNames(page);
   });
 });
 

@@ -145,7 +145,10 @@ test("the lock screen shows the spoken text and drives the player as the app's b
   await expect.poll(async () => (await lastPosition(page))?.position).toBe(0);
 });
 
-test("a morph result is named by its file on the lock screen", async ({ page, peer }) => {
+test("a morph result is named by its effect and source on the lock screen", async ({
+  page,
+  peer,
+}) => {
   peer.playServices();
   await openTool(page, peer, "/voice-morph");
   const chooser = page.waitForEvent("filechooser");
@@ -156,7 +159,7 @@ test("a morph result is named by its file on the lock screen", async ({ page, pe
   await result.getByRole("button", { name: "Play" }).click();
   await expect
     .poll(() => sessionState(page))
-    .toMatchObject({ title: expect.stringMatching(/^morph_robot_\d+\.wav$/), artist: "Dazoved" });
+    .toMatchObject({ title: "Robot morph of an uploaded file", artist: "Dazoved" });
   await press(page, "pause");
   await expect(result.getByRole("button", { name: "Play" })).toBeVisible();
 });

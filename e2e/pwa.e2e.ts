@@ -4,17 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { INSTALLED_PAGE } from "../scripts/installed_page_plugin";
 import { precompress } from "../scripts/precompress_plugin";
+import { APP_PAGES } from "../src/navigation/app_pages";
 import { chromiumPath } from "./chromium";
 import { DIST_DIR, startOwnServer, type OwnServer } from "./own_server";
 
-/** The app's five pages and what each one draws. */
-const SCREENS = [
-  { path: "/", heading: "Dazoved" },
-  { path: "/stt", heading: "Speech to Text" },
-  { path: "/tts", heading: "Text to Speech" },
-  { path: "/voice-morph", heading: "Voice Morph" },
-  { path: "/settings", heading: "Settings" },
-];
+/** The app's pages, as its router lists them, and the heading each one draws. */
+const SCREENS = APP_PAGES.map(({ path, title }) => ({ path, heading: title }));
 
 let server: OwnServer | null = null;
 test.afterEach(async () => {
@@ -153,7 +148,10 @@ test.describe("without a network", () => {
     for (const screen of SCREENS) {
       const reply = await page.goto(url + screen.path);
       expect(reply?.status(), screen.path).toBe(200);
-      await expect(page.getByRole("heading", { name: screen.heading })).toBeVisible();
+      await expect(page.getByRole("heading", { name: screen.heading, level: 1 })).toBeVisible();
+      // a reload on the page, as a person does, draws it from the cache again
+      await page.reload();
+      await expect(page.getByRole("heading", { name: screen.heading, level: 1 })).toBeVisible();
     }
     await page.goto(url + "/");
     await expect(page.getByText("STT: Offline  •  TTS: Offline")).toBeVisible();

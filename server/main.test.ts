@@ -11,6 +11,7 @@ import { send } from "./testing/test_server";
 import { sendTls } from "./testing/tls_client";
 import { authorityFiles, loadOrCreateAuthority } from "./tls/local_authority";
 import { issueServerCertificate } from "./tls/server_certificate";
+import { DEFAULT_MAX_TEXT_CHARS } from "./speech/tts_service";
 import { startScriptedHub, type HubFile } from "./testing/scripted_hub";
 import { TEST_MODELS_DIR, TEST_STT_MODEL, testWhisperFolder } from "./testing/test_models";
 import { WHISPER_FILES, WHISPER_MODELS } from "./speech/engines/whisper_models";
@@ -174,7 +175,10 @@ describe("the server's command", () => {
       );
       expect(server.output()).toContain("Text to speech (/tts): ready");
       const voices = await send(`${url}/tts/api/voices`);
-      expect(JSON.parse(voices.text)).toEqual({ voices: ["af_heart", "af_bella", "bm_george"] });
+      expect(JSON.parse(voices.text)).toEqual({
+        voices: ["af_heart", "af_bella", "bm_george"],
+        maxTextChars: DEFAULT_MAX_TEXT_CHARS,
+      });
       expect(server.output()).not.toContain(key);
     } finally {
       server.child.kill("SIGTERM");

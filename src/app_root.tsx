@@ -25,19 +25,24 @@ function sharedFactories(platform: Platform): SharedFactories {
         storageQuota: platform.storageQuota,
         screenWakeLock: platform.screenWakeLock,
         mediaSession: platform.mediaSession,
+        documentFolder: platform.documentFolder,
       }),
   );
-  // the home screen starts its first check once it has been drawn
-  factories.set(_HomeScreenState, () => new _HomeScreenState());
-  factories.set(LibraryProvider, () => new LibraryProvider(platform));
-  factories.set(SettingsProvider, () => {
-    const settings = new SettingsProvider(platform.preferences);
+  let settings: SettingsProvider | null = null;
+  const settingsStore = () => {
+    if (settings) return settings;
+    settings = new SettingsProvider(platform.preferences);
     // not awaited: the first frames draw with the defaults; a failed load leaves them in place
     settings.init().catch((error: unknown) => {
       console.warn("The stored settings could not be loaded; the defaults stay in use.", error);
     });
     return settings;
-  });
+  };
+  // the home screen starts its first check once it has been drawn, and checks again when an
+  // address was changed in Settings
+  factories.set(_HomeScreenState, () => new _HomeScreenState(() => settingsStore().addressEdits));
+  factories.set(LibraryProvider, () => new LibraryProvider(platform));
+  factories.set(SettingsProvider, settingsStore);
   return factories;
 }
 

@@ -1,22 +1,26 @@
+import type { ReactNode } from "react";
+import { APP_PAGES, type AppPagePath } from "./navigation/app_pages";
 import type { AppRoute } from "./navigation/navigation";
 import { HomeScreen } from "./screens/home_screen";
 import { lazyScreen } from "./screens/lazy_screen";
 
+const titleOf = (path: AppPagePath) => APP_PAGES.find((page) => page.path === path)!.title;
+
 // the first load carries the home screen only; the others follow once it shows
-const SttScreen = lazyScreen("Speech to Text", () =>
+const SttScreen = lazyScreen(titleOf("/stt"), () =>
   import("./screens/stt_screen").then((module) => module.SttScreen),
 );
-const TtsScreen = lazyScreen("Text to Speech", () =>
+const TtsScreen = lazyScreen(titleOf("/tts"), () =>
   import("./screens/tts_screen").then((module) => module.TtsScreen),
 );
-const VoiceMorphScreen = lazyScreen("Voice Morph", () =>
+const VoiceMorphScreen = lazyScreen(titleOf("/voice-morph"), () =>
   import("./screens/voice_morph_screen").then((module) => module.VoiceMorphScreen),
 );
-const SettingsScreen = lazyScreen("Settings", () =>
+const SettingsScreen = lazyScreen(titleOf("/settings"), () =>
   import("./screens/settings_screen").then((module) => module.SettingsScreen),
 );
 // the library's index comes with its screen, so that opening it waits for no further code
-const LibraryScreen = lazyScreen("Library", () =>
+const LibraryScreen = lazyScreen(titleOf("/library"), () =>
   Promise.all([import("./screens/library_screen"), import("./library/library_index")]).then(
     ([module]) => module.LibraryScreen,
   ),
@@ -24,19 +28,27 @@ const LibraryScreen = lazyScreen("Library", () =>
 
 let routes: AppRoute[] | null = null;
 
+/** Each page's screen; the type asks for one per page of APP_PAGES. */
+function screenOf(): Record<AppPagePath, ReactNode> {
+  return {
+    "/": <HomeScreen />,
+    "/stt": <SttScreen />,
+    "/tts": <TtsScreen />,
+    "/voice-morph": <VoiceMorphScreen />,
+    "/settings": <SettingsScreen />,
+    "/library": <LibraryScreen />,
+  };
+}
+
 /**
  * The route table: the top-level routes, matched case-sensitively, each building a new screen;
  * made on first use and kept for the run.
  */
 export function appRouter(): AppRoute[] {
-  routes ??= [
-    { path: "/", element: <HomeScreen /> },
-    { path: "/stt", element: <SttScreen /> },
-    { path: "/tts", element: <TtsScreen /> },
-    { path: "/voice-morph", element: <VoiceMorphScreen /> },
-    { path: "/settings", element: <SettingsScreen /> },
-    { path: "/library", element: <LibraryScreen /> },
-  ];
+  if (routes === null) {
+    const screens = screenOf();
+    routes = APP_PAGES.map(({ path }) => ({ path, element: screens[path] }));
+  }
   return routes;
 }
 

@@ -14,6 +14,7 @@ import { OPENAI_MAX_INPUT, startOpenAiUpstream } from "./testing/openai_upstream
 import type { ScriptedUpstream } from "./testing/scripted_upstream";
 import { SPEACHES_TTS_MODEL, startSpeachesUpstream } from "./testing/speaches_upstream";
 import { Upstream } from "./kinds/upstream_http";
+import { DEFAULT_MAX_TEXT_CHARS } from "../speech/tts_service";
 
 const KEY = "sk-test-0123456789abcdef";
 
@@ -131,7 +132,7 @@ describe("the bridge's text to speech, per kind", () => {
 
       expect((await waitForHealth(200)).text).toMatch(/^Text to speech is ready/);
       const list = await send(`${app.url}/tts/api/voices`);
-      expect(JSON.parse(list.text)).toEqual({ voices });
+      expect(JSON.parse(list.text)).toEqual({ voices, maxTextChars: DEFAULT_MAX_TEXT_CHARS });
 
       const reply = await synthesize({ text: "Hello there.", voice: "default", speed: 1.5 });
       expect(reply.status).toBe(200);
@@ -152,6 +153,7 @@ describe("the bridge's text to speech, per kind", () => {
     await startBridge(upstream.url);
     expect(JSON.parse((await send(`${app.url}/tts/api/voices`)).text)).toEqual({
       voices: KOKORO_VOICES,
+      maxTextChars: DEFAULT_MAX_TEXT_CHARS,
     });
   });
 
@@ -166,6 +168,7 @@ describe("the bridge's text to speech, per kind", () => {
     await startBridge(upstream.url, { "tts-model": "local-tts", "tts-voice": "en-us-amy" });
     expect(JSON.parse((await send(`${app.url}/tts/api/voices`)).text)).toEqual({
       voices: ["en-us-amy"],
+      maxTextChars: DEFAULT_MAX_TEXT_CHARS,
     });
   });
 

@@ -11,6 +11,7 @@ import type { TtsEngine } from "./engine";
 import { festivalSetup } from "./engines/festival";
 import { LocalTts, VOICE_ORDER } from "./engines/local_tts";
 import { openWav } from "./audio_in/wav";
+import { DEFAULT_MAX_TEXT_CHARS } from "./tts_service";
 
 let server: RunningServer;
 let tempDir: string;
@@ -62,6 +63,13 @@ describe("text to speech health", () => {
 });
 
 describe("voices", () => {
+  it("says beside them how many characters are spoken at once", async () => {
+    const reply = await send(`${server.url}/tts/api/voices`);
+    expect((JSON.parse(reply.text) as { maxTextChars: unknown }).maxTextChars).toBe(
+      DEFAULT_MAX_TEXT_CHARS,
+    );
+  });
+
   it("lists both engines' real voices as JSON by names that say whose, the clearest first", async () => {
     const reply = await send(`${server.url}/tts/api/voices`);
     expect(reply.status).toBe(200);

@@ -162,7 +162,8 @@ export function createTtsService(options: TtsServiceOptions): ServiceHandler {
       }
       if (path === "/api/voices") {
         allowMethods(req, "GET");
-        sendJson(res, { voices: await currentVoices() });
+        // beside the voices, the longest text spoken at once, so that a client can count down to it
+        sendJson(res, { voices: await currentVoices(), maxTextChars });
         return;
       }
       if (path === "/api/synthesize") {

@@ -22,10 +22,29 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpReply>;
 }
 
+/**
+ * What the client could tell of a request without a reply: out of time; nothing answered;
+ * the service answered but the browser's cross-origin rules kept its reply from the app; an
+ * http address from an https page, which the browser does not send; over https, nothing
+ * answered or the certificate is not trusted (the browser tells the two apart to no page); the
+ * reply broke off; or no more is known.
+ */
+export type HttpFailureReason =
+  | "timeout"
+  | "unreachable"
+  | "cors"
+  | "mixed-content"
+  | "unreachable-or-untrusted"
+  | "broken-off"
+  | "unknown";
+
 /** A request that got no complete reply: unreachable, refused, cut off or out of time. */
 export class HttpError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  readonly reason: HttpFailureReason;
+
+  constructor(message: string, options?: { cause?: unknown; reason?: HttpFailureReason }) {
     super(message, options);
     this.name = "HttpError";
+    this.reason = options?.reason ?? "unknown";
   }
 }

@@ -38,6 +38,14 @@ export type RecordingEvent =
   /** The page was put to sleep and woken: the take goes on, `gapMs` of sound were not heard. */
   | { type: "gap"; gapMs: number };
 
+/** How loud the running take is, as its own samples tell, and how long it has run. */
+export interface RecordingLevel {
+  /** The loudest sample of the last moment (about 50 ms), from 0 to 1 (full scale). */
+  peak: number;
+  /** The length of the take so far, counted in its samples. */
+  elapsedMs: number;
+}
+
 /** What every recording is made with: 16-bit stereo WAV at 44100 Hz, raw microphone input. */
 export const RECORDING_CONFIG: Readonly<RecorderConfig> = Object.freeze({
   encoder: "wav",
@@ -63,5 +71,7 @@ export interface Recorder {
   stop(): Promise<string | null>;
   /** Subscribe to what happens to takes on their own. Returns an unsubscribe function. */
   onEvent(listener: (event: RecordingEvent) => void): () => void;
+  /** Subscribe to the running take's level, reported many times a second. Returns an unsubscribe function. */
+  onLevel(listener: (level: RecordingLevel) => void): () => void;
   dispose(): void;
 }

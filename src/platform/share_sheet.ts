@@ -6,6 +6,8 @@ export interface OutgoingFile {
   bytes: Blob;
   name: string;
   type: string;
+  /** What the share sheet shows for it, for a person; the name stays the file's. */
+  title?: string;
 }
 
 /** The device's share sheet. */

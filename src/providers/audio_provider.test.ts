@@ -317,6 +317,17 @@ describe("AudioProvider playback", () => {
     return parts;
   }
 
+  it("a play from a place moves there after the load and before it sounds", async () => {
+    const { audio, player } = await withFile();
+    await audio.playFile("/documents/a.wav", "A", 2500);
+    expect(player.calls).toEqual([
+      { op: "setFilePath", path: "/documents/a.wav" },
+      { op: "seek", positionMs: 2500 },
+      { op: "play" },
+    ]);
+    expect(audio.nowPlaying).toEqual({ path: "/documents/a.wav", title: "A" });
+  });
+
   it("loads the file afresh on every play and notifies only through reports", async () => {
     const { audio, player, notifications } = await withFile();
     await audio.playFile("/documents/a.wav");

@@ -1,4 +1,5 @@
 import { fileNameOf, type FileStore } from "../platform/files";
+import type { DocumentFolder } from "../platform/document_folder";
 import type { MediaSession } from "../platform/media_session";
 import type { Player, PlayerState } from "../platform/player";
 import {
@@ -12,6 +13,7 @@ import type { StorageQuota } from "../platform/storage_quota";
 import type { ScreenWakeLock } from "../platform/wake_lock";
 import { ChangeNotifier } from "./change_notifier";
 import { bindLockScreen } from "./lock_screen";
+import { TakeMeter } from "./take_meter";
 
 /** Whether the microphone is being recorded to a file. */
 export enum RecordingState {
@@ -29,6 +31,8 @@ export interface AudioDeviceServices {
   storageQuota?: StorageQuota;
   screenWakeLock?: ScreenWakeLock;
   mediaSession?: MediaSession;
+  /** Takes a discarded take's file away. */
+  documentFolder?: DocumentFolder;
 }
 
 /** The file the shared player has loaded, and what it is called on the device's controls. */
@@ -53,6 +57,8 @@ export class AudioProvider extends ChangeNotifier {
   isStarting = false;
   /** The loaded file, once one has been played. */
   nowPlaying: NowPlaying | null = null;
+  /** The running take's length and level; it notifies on its own, many times a second. */
+  readonly take = new TakeMeter();
 
   /** What happened to takes on their own, not yet taken by a screen. */
   private recordingEvents: RecordingEvent[] = [];
@@ -73,6 +79,7 @@ export class AudioProvider extends ChangeNotifier {
       player.onDuration((durationMs) => this.onDuration(durationMs)),
       player.onPlayerState((state) => this.onPlayerState(state)),
       recorder.onEvent((event) => this.onRecordingEvent(event)),
+      recorder.onLevel((level) => this.take.report(level)),
     ];
     if (device.mediaSession) this.unsubscribes.push(bindLockScreen(this, device.mediaSession));
   }
@@ -166,6 +173,7 @@ export class AudioProvider extends ChangeNotifier {
   private async startPermitted(): Promise<void> {
     const directory = await this.files.documentsDirectory();
     const path = `${directory}/recording_${Date.now()}.wav`;
+    this.take.reset();
     await this.recorder.start(path, RECORDING_CONFIG);
     // the screen stays on for the whole take: a locked phone may cut the microphone off
     this.releaseWakeLock ??= this.device.screenWakeLock?.hold() ?? null;
@@ -183,13 +191,27 @@ export class AudioProvider extends ChangeNotifier {
   }
 
   /**
-   * Loads the file afresh and plays it; a path with no file behind it does nothing. `title`
-   * names it on the device's media controls (the file's name when not given).
+   * Ends the recording and keeps nothing of it: its file is removed, so no screen and no
+   * library ever sees it. Raises when the file could not be removed.
    */
-  async playFile(path: string, title?: string): Promise<void> {
+  async discardRecording(): Promise<void> {
+    const path = await this.stopRecording();
+    if (path === null) return;
+    if (!this.device.documentFolder) throw new Error("Recordings cannot be removed here");
+    await this.device.documentFolder.remove(path);
+  }
+
+  /**
+   * Loads the file afresh and plays it, from `startMs` when given; a path with no file behind
+   * it does nothing. `title` names it on the device's media controls (the file's name when not
+   * given).
+   */
+  async playFile(path: string, title?: string, startMs = 0): Promise<void> {
     if (!(await this.files.exists(path))) return;
     await this.player.setFilePath(path);
     this.nowPlaying = { path, title: title ?? fileNameOf(path) };
+    // a play from a place other than the start moves there before it sounds
+    if (startMs > 0) await this.player.seek(startMs);
     await this.player.play();
   }
 
@@ -216,6 +238,7 @@ export class AudioProvider extends ChangeNotifier {
     this.recorder.dispose();
     this.player.dispose();
     for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.take.dispose();
     super.dispose();
   }
 }

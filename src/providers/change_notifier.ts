@@ -94,3 +94,10 @@ export function useListen<T extends ChangeNotifier>(type: NotifierClass<T>): T {
   useSyncExternalStore(instance.subscribe, version, version);
   return instance;
 }
+
+/** A notifier held by a shared object (not one of the root's own); the caller redraws on each of its notifications. */
+export function useListenTo<T extends ChangeNotifier>(instance: T): T {
+  const version = () => instance.version;
+  useSyncExternalStore(instance.subscribe, version, version);
+  return instance;
+}

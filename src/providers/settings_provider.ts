@@ -23,6 +23,8 @@ export class SettingsProvider extends ChangeNotifier {
   ttsUrl: string = DEFAULT_TTS_URL;
   language = "en";
   ttsSpeed = 1.0;
+  /** Counts the changes of either address made through the setters, not by the load. */
+  addressEdits = 0;
 
   private store: Promise<PreferencesStore> | null = null;
   private loading: Promise<void> | null = null;
@@ -98,6 +100,7 @@ export class SettingsProvider extends ChangeNotifier {
   async setSttUrl(url: string): Promise<void> {
     this.sttUrl = url;
     ApiService.sttBaseUrl = url;
+    this.addressEdits++;
     this.setByUser.add("sttUrl");
     await this.write((prefs) => prefs.setString("sttUrl", url));
   }
@@ -106,6 +109,7 @@ export class SettingsProvider extends ChangeNotifier {
   async setTtsUrl(url: string): Promise<void> {
     this.ttsUrl = url;
     ApiService.ttsBaseUrl = url;
+    this.addressEdits++;
     this.setByUser.add("ttsUrl");
     await this.write((prefs) => prefs.setString("ttsUrl", url));
   }

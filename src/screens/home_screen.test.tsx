@@ -206,6 +206,64 @@ describe("HomeScreen status banner", () => {
   });
 });
 
+describe("HomeScreen status that explains itself", () => {
+  it("checks again on return when an address was changed in Settings, in the checking look", async () => {
+    const user = userEvent.setup();
+    const { http, answer } = await openHome();
+    await answer(200, 200);
+    await user.click(screen.getByRole("button", { name: "Settings" }));
+    const field = await screen.findByLabelText("STT Server URL");
+    await user.clear(field);
+    await user.type(field, "http://other.example");
+    // no check while the address is being typed
+    expect(http.held).toHaveLength(0);
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(banner().text).toBe("Checking services…");
+    expect(http.held.map((exchange) => exchange.request.url)).toEqual([
+      "http://other.example/health",
+      `${DEFAULT_TTS_URL}/health`,
+    ]);
+    await answer(503, 200);
+    expect(banner().text).toBe("STT: Offline  •  TTS: Online");
+  });
+
+  it("does not check again on return when no address changed", async () => {
+    const user = userEvent.setup();
+    const { http, answer } = await openHome();
+    await answer(200, 200);
+    await user.click(screen.getByRole("button", { name: "Settings" }));
+    await screen.findByLabelText("STT Server URL");
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(banner().text).toBe("STT: Online  •  TTS: Online");
+    expect(http.held).toHaveLength(0);
+  });
+
+  it("tells on a tap why a service is offline, with the way to Settings", async () => {
+    const user = userEvent.setup();
+    const { answer, router } = await openHome();
+    await answer(200, 502);
+    const why = screen.getByRole("button", { name: "Why offline?" });
+    expect(why).toHaveAttribute("aria-expanded", "false");
+    expect(screen.queryByText(/^TTS: The server answered/)).not.toBeInTheDocument();
+    await user.click(why);
+    expect(why).toHaveAttribute("aria-expanded", "true");
+    expect(
+      screen.getByText(
+        "TTS: The server answered with status 502, not 200: it may be another service, or not ready.",
+      ),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(/^STT: The/)).not.toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Open Settings" }));
+    expect(router.state.location.pathname).toBe("/settings");
+  });
+
+  it("offers no reasons while both are online", async () => {
+    const { answer } = await openHome();
+    await answer(200, 200);
+    expect(screen.queryByRole("button", { name: "Why offline?" })).not.toBeInTheDocument();
+  });
+});
+
 describe("HomeScreen layout and navigation", () => {
   it("has the app bar, the heading and the three cards in order", async () => {
     await openHome();

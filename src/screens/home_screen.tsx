@@ -1,21 +1,64 @@
 // the colours are data only: no part of MUI's styling comes with them
 import { amber, green, red } from "@mui/material/colors";
-import { useEffect } from "react";
+import { useEffect, useId, useState } from "react";
 import { useListen } from "../providers/change_notifier";
 import { _HomeScreenState } from "../providers/home_screen_state";
 import { useNavigate } from "../navigation/navigation";
 import type { IconName } from "./icon_paths";
-import { AppBar, Card, CardActionArea, Icon, IconButton } from "./prestyled";
+import {
+  AppBar,
+  Card,
+  CardActionArea,
+  ContainedButton,
+  Icon,
+  IconButton,
+  TextButton,
+} from "./prestyled";
 
 const statusWord = (online: boolean) => (online ? "Online" : "Offline");
+
+/** Why each offline service is offline, and the way to its address. */
+function OfflineReasons(props: {
+  sttReason: string | null;
+  ttsReason: string | null;
+  onSettings: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const reasonsId = useId();
+  const reasons = [
+    ["STT", props.sttReason],
+    ["TTS", props.ttsReason],
+  ].filter((entry): entry is [string, string] => entry[1] !== null);
+  return (
+    <div className="dz-status-why">
+      <TextButton expanded={open} controls={reasonsId} onClick={() => setOpen(!open)}>
+        Why offline?
+      </TextButton>
+      {open && (
+        <div id={reasonsId} className="dz-status-why">
+          {reasons.map(([service, reason]) => (
+            <p key={service} className="MuiTypography-root dz-text-bodySmall">
+              {service}: {reason}
+            </p>
+          ))}
+          <ContainedButton onClick={props.onSettings}>Open Settings</ContainedButton>
+        </div>
+      )}
+    </div>
+  );
+}
 
 function _StatusBanner(props: {
   sttOnline: boolean;
   ttsOnline: boolean;
+  sttReason: string | null;
+  ttsReason: string | null;
   checking: boolean;
   onRefresh: () => void;
+  onSettings: () => void;
 }) {
   const { sttOnline, ttsOnline, checking } = props;
+  const offline = !checking && (!sttOnline || !ttsOnline);
   const [icon, color]: [IconName, string] = checking
     ? ["cloudSync", amber[500]]
     : sttOnline && ttsOnline
@@ -37,6 +80,13 @@ function _StatusBanner(props: {
               ? "Checking services…"
               : `STT: ${statusWord(sttOnline)}  •  TTS: ${statusWord(ttsOnline)}`}
           </p>
+          {offline && (
+            <OfflineReasons
+              sttReason={sttOnline ? null : props.sttReason}
+              ttsReason={ttsOnline ? null : props.ttsReason}
+              onSettings={props.onSettings}
+            />
+          )}
         </div>
         <IconButton label="Refresh" icon="refresh" iconSize={20} onClick={props.onRefresh} />
       </div>
@@ -136,7 +186,8 @@ function HomeAppBar(props: { onLibrary: () => void; onSettings: () => void }) {
 export function HomeScreen() {
   const state = useListen(_HomeScreenState);
   const navigate = useNavigate();
-  useEffect(() => state.startFirstCheck(), [state]);
+  // each time the screen shows: the first check, or a new one for an address changed meanwhile
+  useEffect(() => state.showAgain(), [state]);
   const push = (path: string) => () => navigate(path);
   return (
     <>
@@ -147,8 +198,11 @@ export function HomeScreen() {
           <_StatusBanner
             sttOnline={state.sttOnline}
             ttsOnline={state.ttsOnline}
+            sttReason={state.sttReason}
+            ttsReason={state.ttsReason}
             checking={state.checking}
             onRefresh={() => void state.checkServices()}
+            onSettings={push("/settings")}
           />
           <h2 className="MuiTypography-root dz-text-headlineSmall dz-bold dz-section-title">
             Voice Tools

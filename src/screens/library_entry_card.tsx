@@ -11,16 +11,17 @@ import Share from "@mui/icons-material/Share";
 import Subtitles from "@mui/icons-material/Subtitles";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { Box, Card, CardContent, Stack, Typography } from "@mui/material";
+import { Card, CardContent, Stack, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { AudioDetails, AudioEntry, LibraryEntry } from "../library/library_entry";
 import { AudioProvider } from "../providers/audio_provider";
 import { useListen, useRead } from "../providers/change_notifier";
 import { LibraryProvider } from "../providers/library_provider";
 import { usePlatform } from "../providers/platform_context";
+import { entryMediaTitle, entryTitle, sourceDescription } from "./entry_title";
 import { durationLabel, sizeLabel, timeLabel } from "./library_format";
 import { useOpenWithFile } from "./opened_file";
-import { logControlFailure } from "./player_controls";
+import { IdleSeekBar, logControlFailure, SeekBar } from "./player_controls";
 import { FileShareActions, NamedIconButton } from "./share_buttons";
 import { useIsShown } from "./use_is_shown";
 import { useOutgoing } from "./use_outgoing";
@@ -32,22 +33,9 @@ const KINDS: Record<LibraryEntry["kind"], { label: string; icon: SvgIconComponen
   transcript: { label: "Transcription", icon: Notes },
 };
 
-const capitalized = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
-
-/** What the entry is, in a line: the text's start, "Recording", or the effect and its source. */
+/** What the entry is, in a line: a transcription's text, otherwise its title. */
 function whatItIs(entry: LibraryEntry): string {
-  switch (entry.kind) {
-    case "transcript":
-      return entry.text;
-    case "speech":
-      return entry.text ?? "Speech";
-    case "recording":
-      return "Recording";
-    case "morph": {
-      const effect = entry.effect ? capitalized(entry.effect) : "Morph";
-      return entry.sourceName ? `${effect} of ${entry.sourceName}` : effect;
-    }
-  }
+  return entry.kind === "transcript" ? entry.text : entryTitle(entry);
 }
 
 /** Length and size of the audio, from the index or its header, read when the entry shows. */
@@ -79,13 +67,15 @@ export function LibraryEntryCard(props: {
   const facts = [timeLabel(entry.createdMs)];
   if (entry.kind === "transcript") {
     if (entry.language) facts.push(entry.language);
-    if (entry.audioName) facts.push(`from ${entry.audioName}`);
+    if (entry.audioName) facts.push(`from ${sourceDescription(entry.audioName)}`);
   } else if (details === "unreadable") {
     facts.push("unreadable");
   } else if (details !== null) {
     if (details.durationMs !== null) facts.push(durationLabel(details.durationMs));
     facts.push(sizeLabel(details.sizeBytes));
   }
+  // two speeches of one text differ by their voice
+  if (entry.kind === "speech" && entry.voice) facts.push(`Voice: ${entry.voice}`);
   return (
     <Card component="article" aria-label={`${label}: ${whatItIs(entry).slice(0, 60)}`}>
       <CardContent sx={{ pb: 1, "&:last-child": { pb: 1 } }}>
@@ -120,6 +110,7 @@ export function LibraryEntryCard(props: {
         ) : (
           <AudioActions
             entry={entry}
+            durationMs={details !== null && details !== "unreadable" ? details.durationMs : null}
             active={props.active}
             onPlay={props.onPlay}
             onDelete={props.onDelete}
@@ -135,6 +126,8 @@ const actionRow = { flexWrap: "wrap", mt: 0.5, ml: -1 } as const;
 
 function AudioActions(props: {
   entry: AudioEntry;
+  /** The file's own length, where known, for the seek bar before it plays. */
+  durationMs: number | null;
   active: boolean;
   onPlay: (path: string) => void;
   onDelete: () => void;
@@ -142,12 +135,27 @@ function AudioActions(props: {
 }) {
   const { entry, active } = props;
   const openWithFile = useOpenWithFile();
+  const audio = useRead(AudioProvider);
+  const playFrom = (ms: number) => {
+    props.onPlay(entry.path);
+    audio.playFile(entry.path, entryMediaTitle(entry), ms).catch(logControlFailure);
+  };
   return (
     <>
-      {active && <PlayPosition />}
+      {active ? (
+        <SeekBar lengthMs={props.durationMs} />
+      ) : (
+        props.durationMs !== null && (
+          <IdleSeekBar durationMs={props.durationMs} onPlayFrom={playFrom} />
+        )
+      )}
       <Stack direction="row" sx={actionRow}>
-        <PlayPauseButton path={entry.path} active={active} onPlay={props.onPlay} />
-        <FileShareActions path={entry.path} showMessage={props.showMessage} />
+        <PlayPauseButton entry={entry} active={active} onPlay={props.onPlay} />
+        <FileShareActions
+          path={entry.path}
+          title={entryMediaTitle(entry)}
+          showMessage={props.showMessage}
+        />
         <NamedIconButton
           name="Transcribe"
           icon={<Subtitles />}
@@ -165,16 +173,21 @@ function AudioActions(props: {
 }
 
 /** Play or Pause through the shared player; Pause shows only for the entry playing. */
-function PlayPauseButton(props: { path: string; active: boolean; onPlay: (path: string) => void }) {
+function PlayPauseButton(props: {
+  entry: AudioEntry;
+  active: boolean;
+  onPlay: (path: string) => void;
+}) {
   const audio = useListen(AudioProvider);
   const playing = props.active && audio.isPlaying;
+  const { path } = props.entry;
   const press = () => {
     if (playing) {
       audio.pause().catch(logControlFailure);
       return;
     }
-    props.onPlay(props.path);
-    audio.playFile(props.path).catch(logControlFailure);
+    props.onPlay(path);
+    audio.playFile(path, entryMediaTitle(props.entry)).catch(logControlFailure);
   };
   return (
     <NamedIconButton
@@ -182,18 +195,6 @@ function PlayPauseButton(props: { path: string; active: boolean; onPlay: (path: 
       icon={playing ? <Pause /> : <PlayArrow />}
       onClick={press}
     />
-  );
-}
-
-/** Where the shared player is in the entry it plays. */
-function PlayPosition() {
-  const audio = useListen(AudioProvider);
-  return (
-    <Box sx={{ mt: 0.5 }}>
-      <Typography variant="bodySmall" role="timer" aria-label="Position">
-        {durationLabel(audio.position)} / {durationLabel(audio.duration)}
-      </Typography>
-    </Box>
   );
 }
 

@@ -29,13 +29,13 @@ export function timeLabel(ms: number): string {
   return timeFormat.format(ms);
 }
 
-/** A length as "0:07", "12:34" or "1:02:03". */
+/** A length as the tool cards write times, "00:07" or "12:34", with the hours before: "1:02:03". */
 export function durationLabel(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor(total / 60) % 60;
   const seconds = total % 60;
-  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds)}` : `${minutes}:${two(seconds)}`;
+  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
 }
 
 /** A size in bytes as "512 B", "132 KB", "1.2 MB", "3.4 GB". */

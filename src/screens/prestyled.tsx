@@ -148,6 +148,29 @@ export function ContainedButton(props: { children: ReactNode; onClick: () => voi
   );
 }
 
+/** A button of text alone, in the primary colour; `expanded` tells what it shows or hides. */
+export function TextButton(props: {
+  children: ReactNode;
+  expanded?: boolean;
+  controls?: string;
+  onClick: () => void;
+}) {
+  const ripple = useRipple();
+  return (
+    <button
+      type="button"
+      className="MuiButtonBase-root MuiButton-root dz-pressable dz-text-button dz-text-labelLarge"
+      aria-expanded={props.expanded}
+      aria-controls={props.controls}
+      onClick={props.onClick}
+      {...ripple.handlers}
+    >
+      {props.children}
+      {ripple.layer}
+    </button>
+  );
+}
+
 /** A sticky app bar; `lifts` gives it a shadow once the content has scrolled 40 px under it. */
 export function AppBar(props: { lifts?: boolean; children: ReactNode }) {
   return (

@@ -24,6 +24,8 @@ export function NamedIconButton(props: {
 
 interface FileShareProps {
   path: string;
+  /** What the share sheet calls the file, for a person. */
+  title?: string;
   showMessage: (text: string) => void;
 }
 
@@ -35,7 +37,7 @@ export function FileShareActions(props: FileShareProps) {
       <NamedIconButton
         name="Share"
         icon={<Share />}
-        onClick={() => void outgoing.shareAudio(props.path)}
+        onClick={() => void outgoing.shareAudio(props.path, props.title)}
       />
       <NamedIconButton
         name="Download"

@@ -26,6 +26,7 @@ import { ApiService } from "../services/api_service";
 import { useMessageBar } from "./message_bar";
 import { useOpenedFile } from "./opened_file";
 import { useRecordingNotices } from "./recording_notices";
+import { RecordingTake } from "./recording_take";
 import { TextShareButtons } from "./share_buttons";
 import {
   keepRecording,
@@ -137,6 +138,7 @@ export function SttScreen() {
                   ? WAITING_FOR_MICROPHONE
                   : "Start Recording"}
             </Button>
+            <RecordingTake showMessage={showMessage} />
           </Stack>
         </CardContent>
       </Card>

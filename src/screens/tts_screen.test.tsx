@@ -272,3 +272,29 @@ describe("TtsScreen player card", () => {
     expect(clockText(ms)).toBe(text);
   });
 });
+
+describe("the count under the text box", () => {
+  it("counts down to the limit the service gives, and shows when the text is over it", async () => {
+    await openTts({ voices: () => reply(200, { voices: ["default"], maxTextChars: 5000 }) });
+    expect(await screen.findByText("0 / 5,000")).toBeInTheDocument();
+    type("  a".padEnd(1236, "b") + "\n");
+    expect(screen.getByText("1,234 / 5,000")).toBeInTheDocument();
+    expect(textField()).toHaveAccessibleDescription("1,234 / 5,000");
+    expect(textField()).toHaveAttribute("aria-invalid", "false");
+    type("x".repeat(5001));
+    expect(screen.getByText("5,001 / 5,000")).toBeInTheDocument();
+    expect(textField()).toHaveAttribute("aria-invalid", "true");
+    // the service still decides: the button stays as it was
+    expect(generate()).toBeEnabled();
+  });
+
+  it.each([
+    ["says no limit", { voices: ["default"] }],
+    ["gives no usable one", { voices: ["default"], maxTextChars: "5000" }],
+  ])("counts alone where the service %s", async (_case, body) => {
+    await openTts({ voices: () => reply(200, body) });
+    await screen.findByText("0 characters");
+    type("héllo 👋");
+    expect(screen.getByText("7 characters")).toBeInTheDocument();
+  });
+});

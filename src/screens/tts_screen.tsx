@@ -1,17 +1,15 @@
 import Audiotrack from "@mui/icons-material/Audiotrack";
 import VolumeUp from "@mui/icons-material/VolumeUp";
-import { Button, Card, CardContent, Slider, Stack, TextField, Typography } from "@mui/material";
+import { Button, Card, CardContent, Stack, TextField, Typography } from "@mui/material";
 import { useEffect, useId, useRef, useState } from "react";
-import { AudioProvider } from "../providers/audio_provider";
 import { useListen, useRead } from "../providers/change_notifier";
 import { LibraryProvider } from "../providers/library_provider";
 import { SettingsProvider } from "../providers/settings_provider";
 import { ApiService } from "../services/api_service";
 import { ButtonSpinner } from "./button_spinner";
-import { clockText } from "./clock_text";
 import { speechTitle } from "./media_title";
 import { useMessageBar } from "./message_bar";
-import { logControlFailure, PlayerControls } from "./player_controls";
+import { PlayerBar } from "./player_controls";
 import { FileShareButtons } from "./share_buttons";
 import { SpeedRow } from "./speed_row";
 import { ToolPage } from "./tool_page";
@@ -27,6 +25,19 @@ interface SynthesisResult {
 interface VoiceChoice {
   voices: string[];
   selected: string;
+  /** The longest text the service speaks at once, where it says so. */
+  maxTextChars: number | null;
+}
+
+const counted = new Intl.NumberFormat("en-US");
+
+/** The count under the text box: "1,234 / 5,000", or "1,234 characters" with no known limit. */
+export function textCount(text: string, maxTextChars: number | null): string {
+  // the service counts the characters of the text it is sent: the trimmed one
+  const count = counted.format([...text.trim()].length);
+  return maxTextChars === null
+    ? `${count} characters`
+    : `${count} / ${counted.format(maxTextChars)}`;
 }
 
 /** The text-to-speech screen: text, voice and speed in, a playable WAV file out. */
@@ -38,7 +49,11 @@ export function TtsScreen() {
   const [text, setText] = useState("");
   const [isGenerating, setIsGenerating] = useState(false);
   const [result, setResult] = useState<SynthesisResult | null>(null);
-  const [voice, setVoice] = useState<VoiceChoice>({ voices: ["default"], selected: "default" });
+  const [voice, setVoice] = useState<VoiceChoice>({
+    voices: ["default"],
+    selected: "default",
+    maxTextChars: null,
+  });
   const textTitleId = useId();
 
   // The list is asked again when the service's address changes, e.g. when the stored one
@@ -48,10 +63,11 @@ export function TtsScreen() {
   useEffect(() => {
     const ticket = ++latestVoices.current;
     const loadVoices = async () => {
-      const voices = await ApiService.listVoices();
+      const { voices, maxTextChars } = await ApiService.voiceOffer();
       if (!isShown() || ticket !== latestVoices.current) return;
       setVoice(({ selected }) => ({
         voices,
+        maxTextChars,
         // an empty list has nothing to offer instead: the current voice stays chosen
         selected: voices.length === 0 || voices.includes(selected) ? selected : voices[0]!,
       }));
@@ -88,6 +104,7 @@ export function TtsScreen() {
     });
   };
 
+  const tooLong = voice.maxTextChars !== null && [...text.trim()].length > voice.maxTextChars;
   // an empty list still shows the voice that a synthesis will send
   const voiceEntries = voice.voices.length > 0 ? voice.voices : [voice.selected];
 
@@ -111,7 +128,12 @@ export function TtsScreen() {
               value={text}
               onChange={(event) => setText(event.target.value)}
               placeholder="Type or paste text to convert to speech…"
-              slotProps={{ htmlInput: { "aria-labelledby": textTitleId } }}
+              error={tooLong}
+              helperText={textCount(text, voice.maxTextChars)}
+              slotProps={{
+                htmlInput: { "aria-labelledby": textTitleId },
+                formHelperText: { sx: { textAlign: "right", mx: 0 } },
+              }}
             />
           </Stack>
         </CardContent>
@@ -155,9 +177,6 @@ function AudioReadyCard(props: {
   title: string;
   showMessage: (text: string) => void;
 }) {
-  const audio = useListen(AudioProvider);
-  const duration = Math.trunc(audio.duration);
-  const position = Math.trunc(audio.position);
   const titleId = useId();
   return (
     <Card component="section" aria-labelledby={titleId}>
@@ -167,25 +186,7 @@ function AudioReadyCard(props: {
           <Typography id={titleId} variant="titleMedium" component="h2">
             Audio Ready
           </Typography>
-          {duration > 0 && (
-            <Stack sx={{ alignSelf: "stretch" }}>
-              <Slider
-                aria-label="Position"
-                min={0}
-                max={duration}
-                value={Math.min(Math.max(position, 0), duration)}
-                getAriaValueText={clockText}
-                onChange={(_event, value) =>
-                  audio.seek(Math.trunc(value as number)).catch(logControlFailure)
-                }
-              />
-              <Stack direction="row" sx={{ justifyContent: "space-between" }}>
-                <Typography variant="bodySmall">{clockText(position)}</Typography>
-                <Typography variant="bodySmall">{clockText(duration)}</Typography>
-              </Stack>
-            </Stack>
-          )}
-          <PlayerControls path={props.path} title={props.title} />
+          <PlayerBar path={props.path} title={props.title} />
           <FileShareButtons path={props.path} showMessage={props.showMessage} />
         </Stack>
       </CardContent>

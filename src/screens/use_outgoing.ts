@@ -41,12 +41,13 @@ export function useOutgoing(showMessage: (text: string) => void) {
   );
 
   const audioFile = useCallback(
-    async (path: string): Promise<OutgoingFile> => {
+    async (path: string, title?: string): Promise<OutgoingFile> => {
       const name = fileNameOf(path);
       return {
         bytes: await files.blob(path),
         name: outgoingNameOfDocument(name) ?? name,
         type: WAV_TYPE,
+        ...(title !== undefined && { title }),
       };
     },
     [files],
@@ -59,10 +60,13 @@ export function useOutgoing(showMessage: (text: string) => void) {
   });
 
   return {
-    /** Offers the audio file to the share sheet, or downloads it where files cannot be shared. */
-    shareAudio: (path: string) =>
+    /**
+     * Offers the audio file to the share sheet under `title`, or downloads it where files
+     * cannot be shared.
+     */
+    shareAudio: (path: string, title?: string) =>
       share(
-        async () => shareSheet.shareFile(await audioFile(path)),
+        async () => shareSheet.shareFile(await audioFile(path, title)),
         () => save(() => audioFile(path)),
       ),
     /** Saves the audio file under its readable name. */

@@ -11,7 +11,17 @@ import Stop from "@mui/icons-material/Stop";
 import SurroundSound from "@mui/icons-material/SurroundSound";
 import UploadFile from "@mui/icons-material/UploadFile";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { Box, Button, Card, CardActionArea, CardContent, Stack, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CardContent,
+  Stack,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from "@mui/material";
 import { blue, grey, indigo, orange, purple, red, teal } from "@mui/material/colors";
 import { alpha } from "@mui/material/styles";
 import { useId, useRef, useState } from "react";
@@ -25,8 +35,10 @@ import { usePlatform } from "../providers/platform_context";
 import { ButtonSpinner } from "./button_spinner";
 import { useMessageBar } from "./message_bar";
 import { useOpenedFile } from "./opened_file";
-import { PlayerControls } from "./player_controls";
+import { morphTitle } from "./entry_title";
+import { logControlFailure, PlayerBar } from "./player_controls";
 import { useRecordingNotices } from "./recording_notices";
+import { RecordingTake } from "./recording_take";
 import { FileShareButtons } from "./share_buttons";
 import {
   keepRecording,
@@ -67,7 +79,7 @@ export function VoiceMorphScreen() {
   // a file opened from the library is the source
   const openedFile = useOpenedFile();
   const [sourcePath, setSourcePath] = useState<string | null>(openedFile);
-  const [resultPath, setResultPath] = useState<string | null>(null);
+  const [result, setResult] = useState<MorphResult | null>(null);
   const [isProcessing, setIsProcessing] = useState(false);
   const recording = audio.state === RecordingState.recording;
   const resultTitleId = useId();
@@ -79,7 +91,7 @@ export function VoiceMorphScreen() {
     sourceTurn.current++;
     setSourcePath(path);
     // a result belongs to the source it was made from
-    setResultPath(null);
+    setResult(null);
   };
 
   const recordAndMorph = async () => {
@@ -115,7 +127,9 @@ export function VoiceMorphScreen() {
         if (isShown())
           showMessage("The library could not keep this morph's source: " + String(error));
       });
-      if (isShown() && turn === sourceTurn.current) setResultPath(result);
+      if (isShown() && turn === sourceTurn.current) {
+        setResult({ path: result, sourcePath, effect: selectedEffect });
+      }
     } catch (error) {
       if (isShown()) showMessage("Processing failed: " + String(error));
     } finally {
@@ -151,6 +165,7 @@ export function VoiceMorphScreen() {
                 Upload
               </Button>
             </Stack>
+            <RecordingTake showMessage={showMessage} />
             {sourcePath !== null && (
               <Typography
                 variant="bodySmall"
@@ -190,7 +205,7 @@ export function VoiceMorphScreen() {
       >
         {isProcessing ? "Processing…" : "Apply Effect"}
       </Button>
-      {resultPath !== null && (
+      {result !== null && (
         <Card component="section" aria-labelledby={resultTitleId}>
           <CardContent>
             <Stack spacing={1} sx={{ alignItems: "center" }}>
@@ -198,14 +213,68 @@ export function VoiceMorphScreen() {
               <Typography id={resultTitleId} variant="titleMedium" component="h2">
                 Effect Applied!
               </Typography>
-              <PlayerControls path={resultPath} />
-              <FileShareButtons path={resultPath} showMessage={showMessage} />
+              <MorphResultPlayer result={result} showMessage={showMessage} />
             </Stack>
           </CardContent>
         </Card>
       )}
       {messageBar}
     </ToolPage>
+  );
+}
+
+/** An applied effect: its file, the source it was made from and the effect that made it. */
+interface MorphResult {
+  path: string;
+  sourcePath: string;
+  effect: VoiceEffectId;
+}
+
+/**
+ * The result in the app's player bar, named by its effect; "Original" puts the source in the
+ * same player, at the same place when one of the two is playing, so the two can be compared.
+ */
+function MorphResultPlayer(props: { result: MorphResult; showMessage: (text: string) => void }) {
+  const { result } = props;
+  const audio = useListen(AudioProvider);
+  const [original, setOriginal] = useState(false);
+  const effect = _effects.find((candidate) => candidate.id === result.effect)!;
+  const sourceName = fileNameOf(result.sourcePath);
+  const resultTitle = morphTitle(result.effect, sourceName);
+  const path = original ? result.sourcePath : result.path;
+  const title = original ? `Original of the ${resultTitle}` : resultTitle;
+  const choose = (wantsOriginal: boolean) => {
+    if (wantsOriginal === original) return;
+    setOriginal(wantsOriginal);
+    const playing = audio.nowPlaying?.path;
+    if (!audio.isPlaying || (playing !== result.path && playing !== result.sourcePath)) return;
+    const at = audio.position;
+    const next = wantsOriginal ? result.sourcePath : result.path;
+    const nextTitle = wantsOriginal ? `Original of the ${resultTitle}` : resultTitle;
+    audio.playFile(next, nextTitle, at).catch(logControlFailure);
+  };
+  return (
+    <>
+      <Stack direction="row" spacing={0.5} sx={{ alignItems: "center" }}>
+        <effect.icon sx={{ fontSize: 18, color: effect.color }} />
+        <Typography variant="bodyMedium">Effect: {effect.label}</Typography>
+      </Stack>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        color="primary"
+        // the unchosen one reads in the text's own colour: the default grey is too faint
+        sx={{ "& .MuiToggleButton-root:not(.Mui-selected)": { color: "text.primary" } }}
+        aria-label="Listen to"
+        value={original ? "original" : "result"}
+        onChange={(_event, value: string | null) => value !== null && choose(value === "original")}
+      >
+        <ToggleButton value="result">With effect</ToggleButton>
+        <ToggleButton value="original">Original</ToggleButton>
+      </ToggleButtonGroup>
+      <PlayerBar path={path} title={title} />
+      <FileShareButtons path={result.path} title={resultTitle} showMessage={props.showMessage} />
+    </>
   );
 }
 
@@ -218,8 +287,10 @@ function EffectCard(props: { effect: _VoiceEffect; selected: boolean; onSelect: 
       sx={{
         aspectRatio: "1",
         borderRadius: CARD_RADIUS,
-        // the theme's card edge gives way: only the chosen card has a border
-        border: selected ? `2px solid ${effect.color}` : "none",
+        // the theme's card edge gives way: only the chosen card is edged, by a 2 px line drawn
+        // inside it, so that choosing a tile never shrinks what it holds
+        border: "none",
+        ...(selected && { boxShadow: `inset 0 0 0 2px ${effect.color}` }),
         ...(selected && { bgcolor: alpha(effect.color, 0.15) }),
       }}
     >

@@ -187,6 +187,33 @@ describe("health checks", () => {
     expect(await ApiService.checkSttHealth()).toBe(online);
   });
 
+  it.each<[string, PeerReply | string, RegExp | null]>([
+    ["200", { body: "ok" }, null],
+    ["204", { status: 204 }, /^The server answered with status 204, not 200/],
+    ["503", { status: 503, body: "starting" }, /^The server answered with status 503, not 200/],
+    ["a cut connection", { hangUp: true }, /^Nothing answers at this address/],
+    ["a reply that breaks off", { body: "ok", breakOff: true }, /^The server's answer broke off/],
+    ["an empty address", "", /^The address is not a complete http or https address\.$/],
+    ["another scheme", "ftp://127.0.0.1/stt", /^The address is not a complete http/],
+    ["nobody listening", "http://127.0.0.1:9", /^Nothing answers at this address/],
+    [
+      "nobody listening over https",
+      "https://127.0.0.1:9",
+      /does not trust the server's certificate/,
+    ],
+  ])("%s: the report says why in one sentence", async (_name, answer, reason) => {
+    if (typeof answer === "string") ApiService.sttBaseUrl = answer;
+    else peer.on("GET", "/stt/health", answer);
+    const report = await ApiService.healthReport(ApiService.sttBaseUrl);
+    expect(report.online).toBe(reason === null);
+    if (reason === null) expect(report.reason).toBeNull();
+    else {
+      expect(report.reason).toMatch(reason);
+      // one sentence: a single full stop, at its end
+      expect(report.reason!.match(/\.(\s|$)/g)).toHaveLength(1);
+    }
+  });
+
   it("checks each service at its own address with a bare GET", async () => {
     peer.on("GET", "/stt/health", { status: 500 }).on("GET", "/tts/health", { body: "" });
     expect(await ApiService.checkSttHealth()).toBe(false);

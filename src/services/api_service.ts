@@ -1,8 +1,8 @@
 import { fileNameOf, type FileStore } from "../platform/files";
-import type { HttpClient, HttpReply } from "../platform/http";
+import { HttpError, type HttpClient, type HttpReply } from "../platform/http";
 import { replyText } from "./reply_text";
 import { newBoundary, synthesisBody, transcriptionUpload } from "./request_bodies";
-import { serviceAddress } from "./service_address";
+import { serviceAddress, ServiceAddressError } from "./service_address";
 import { parseVoiceDetails, type VoiceDetails } from "./voice_details";
 
 /**
@@ -20,6 +20,37 @@ export const VOICE_PREVIEW_NAME = "voice_preview.wav";
 
 /** How long a health check may take, reply body included. */
 export const HEALTH_TIMEOUT_MS = 5000;
+
+/** What one health check found: whether the service is online, and if not, the likely reason. */
+export interface HealthReport {
+  online: boolean;
+  /** One sentence for a person, from what the client saw; null while online. */
+  reason: string | null;
+}
+
+/** Why a health check found its service offline, in one sentence. */
+export function offlineReason(error: unknown): string {
+  if (error instanceof ServiceAddressError) {
+    return "The address is not a complete http or https address.";
+  }
+  if (!(error instanceof HttpError)) return `The check failed: ${String(error)}.`;
+  switch (error.reason) {
+    case "timeout":
+      return `No complete answer came within ${HEALTH_TIMEOUT_MS / 1000} seconds.`;
+    case "unreachable":
+      return "Nothing answers at this address: the server may be off, or the address or its port wrong.";
+    case "cors":
+      return "The server answers, but does not allow this app to read its replies (no CORS headers for this app).";
+    case "mixed-content":
+      return "Browsers block an http address from this https page, so use the service's https address.";
+    case "unreachable-or-untrusted":
+      return "Nothing answers over https, or this device does not trust the server's certificate: open the address in the browser once to see which.";
+    case "broken-off":
+      return "The server's answer broke off before it was complete.";
+    case "unknown":
+      return `The service could not be reached: ${error.message}.`;
+  }
+}
 
 /** A speech service answered with a status other than 200. */
 export class ApiException extends Error {
@@ -104,6 +135,14 @@ export class ApiService {
   }
 
   private static async checkHealth(baseUrl: string): Promise<boolean> {
+    return (await ApiService.healthReport(baseUrl)).online;
+  }
+
+  /**
+   * The health check of the service at `baseUrl`, with the likely reason when it is offline:
+   * online exactly when the check above yields true; never raises.
+   */
+  static async healthReport(baseUrl: string): Promise<HealthReport> {
     try {
       const url = serviceAddress(baseUrl, "/health");
       const reply = await ApiService.client().send({
@@ -111,27 +150,44 @@ export class ApiService {
         url,
         timeoutMs: HEALTH_TIMEOUT_MS,
       });
-      return reply.status === 200;
-    } catch {
-      return false;
+      if (reply.status === 200) return { online: true, reason: null };
+      return {
+        online: false,
+        reason: `The server answered with status ${reply.status}, not 200: it may be another service, or not ready.`,
+      };
+    } catch (error) {
+      return { online: false, reason: offlineReason(error) };
     }
   }
 
   /** The text-to-speech service's voice names; any failure yields ["default"]. */
   static async listVoices(): Promise<string[]> {
+    return (await ApiService.voiceOffer()).voices;
+  }
+
+  /**
+   * The voice list as `listVoices` yields it, with the longest text the service speaks at once
+   * where its reply says so (a "maxTextChars" beside "voices"); null where it does not.
+   */
+  static async voiceOffer(): Promise<{ voices: string[]; maxTextChars: number | null }> {
     const baseUrl = ApiService.ttsBaseUrl;
+    const fallback = { voices: ["default"], maxTextChars: null };
     try {
       const url = serviceAddress(baseUrl, "/api/voices");
       const reply = await ApiService.client().send({ method: "GET", url });
-      if (reply.status !== 200) return ["default"];
-      const voices = member(replyObject(reply), "voices");
-      if (voices === null) return [];
+      if (reply.status !== 200) return fallback;
+      const object = replyObject(reply);
+      const limit = member(object, "maxTextChars");
+      const maxTextChars =
+        typeof limit === "number" && Number.isInteger(limit) && limit > 0 ? limit : null;
+      const voices = member(object, "voices");
+      if (voices === null) return { voices: [], maxTextChars };
       if (!Array.isArray(voices) || !voices.every((voice) => typeof voice === "string")) {
-        return ["default"];
+        return fallback;
       }
-      return voices as string[];
+      return { voices: voices as string[], maxTextChars };
     } catch {
-      return ["default"];
+      return fallback;
     }
   }
 

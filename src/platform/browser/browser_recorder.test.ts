@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RECORDING_CONFIG, type RecordingEvent } from "../recorder";
+import { RECORDING_CONFIG, type RecordingEvent, type RecordingLevel } from "../recorder";
 import { BrowserRecorder } from "./browser_recorder";
 import type { WriteFailure, WriterReply } from "./recording_protocol";
 
@@ -33,6 +33,10 @@ class FakeWorker extends EventTarget {
 
 /** The worklet's node: it connects at once and, on the end of the take, lets the worker close. */
 class FakeWorkletNode {
+  static last: FakeWorkletNode | null = null;
+  constructor() {
+    FakeWorkletNode.last = this;
+  }
   port = {
     onmessage: null as ((event: { data: unknown }) => void) | null,
     postMessage: (message: { type: string }) => {
@@ -112,6 +116,25 @@ async function recording() {
 
 /** Lets the recorder's queued work run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("BrowserRecorder, the running take's level", () => {
+  it("passes on the worklet's reports, timed by the take's own frames, and none after the stop", async () => {
+    const { recorder } = await recording();
+    const levels: RecordingLevel[] = [];
+    recorder.onLevel((level) => levels.push(level));
+    const node = FakeWorkletNode.last!;
+    node.port.onmessage?.({ data: { type: "level", peak: 0.5, frames: 44100 * 7 + 11025 } });
+    node.port.onmessage?.({ data: { type: "level", peak: 0, frames: 44100 * 8 } });
+    expect(levels).toEqual([
+      { peak: 0.5, elapsedMs: 7250 },
+      { peak: 0, elapsedMs: 8000 },
+    ]);
+    await recorder.stop();
+    // a report already on its way when the take ended belongs to no take
+    node.port.onmessage?.({ data: { type: "level", peak: 0.9, frames: 44100 * 9 } });
+    expect(levels).toHaveLength(2);
+  });
+});
 
 describe("BrowserRecorder, a take that ends on its own", () => {
   it("the microphone taken away: finished, reported with its file and length, microphone let go", async () => {

@@ -8,6 +8,7 @@ import {
   type RecorderConfig,
   type RecordingEndCause,
   type RecordingEvent,
+  type RecordingLevel,
 } from "../recorder";
 import { SerialQueue } from "./serial_queue";
 import { SleepGapMeter } from "./sleep_gap";
@@ -134,6 +135,7 @@ async function openTake(
   path: string,
   config: RecorderConfig,
   onMishap: (take: Take, mishap: Mishap) => void,
+  onLevel: (level: RecordingLevel) => void,
 ): Promise<Take> {
   if (config.encoder !== "wav") throw new Error(`Recordings are WAV only, not ${config.encoder}`);
   if (config.numChannels !== 1 && config.numChannels !== 2) {
@@ -216,7 +218,12 @@ async function openTake(
     if (context.state !== "running") throw new Error("the browser did not let audio start");
 
     const connected = new Promise<TapReply>((resolve) => {
-      node.port.onmessage = (event: MessageEvent<TapReply>) => resolve(event.data);
+      node.port.onmessage = (event: MessageEvent<TapReply>) => {
+        const reply = event.data;
+        if (reply.type === "connected") return resolve(reply);
+        // the context runs at the configured rate: it was made so, or it would have failed
+        onLevel({ peak: reply.peak, elapsedMs: (reply.frames * 1000) / config.sampleRate });
+      };
     });
     node.port.postMessage({ type: "connect", port: pipe.port1 } satisfies TapControl, [pipe.port1]);
     await within(connected, FINISH_LIMIT_MS, "the audio tap did not start in time");
@@ -272,7 +279,10 @@ function framesMs(take: Take, frames: number): number {
  */
 export class BrowserRecorder implements Recorder {
   private readonly queue = new SerialQueue();
-  private readonly events = new EventEmitter<{ event: [RecordingEvent] }>();
+  private readonly events = new EventEmitter<{
+    event: [RecordingEvent];
+    level: [RecordingLevel];
+  }>();
   private take: Take | null = null;
   private disposed = false;
   private stopWatchingSleep: (() => void) | null = null;
@@ -285,6 +295,10 @@ export class BrowserRecorder implements Recorder {
     return this.events.on("event", listener);
   }
 
+  onLevel(listener: (level: RecordingLevel) => void): () => void {
+    return this.events.on("level", listener);
+  }
+
   private emit(event: RecordingEvent): void {
     this.events.emit("event", event);
   }
@@ -294,9 +308,15 @@ export class BrowserRecorder implements Recorder {
       if (this.disposed) throw new Error("The recorder has been released");
       // a new take while one runs: the running one is finished first, its file kept
       if (this.take) await this.end().catch(() => undefined);
-      const take = await openTake(path, config, (mishapTake, mishap) =>
-        this.onMishap(mishapTake, mishap),
+      let opened: Take | null = null;
+      const take = await openTake(
+        path,
+        config,
+        (mishapTake, mishap) => this.onMishap(mishapTake, mishap),
+        // only the running take is heard: a finished one's last report may still be on its way
+        (level) => opened === this.take && this.events.emit("level", level),
       );
+      opened = take;
       this.take = take;
       this.watchSleep(take);
       if (take.stream.getAudioTracks().every((track) => track.readyState === "ended")) {

@@ -14,11 +14,11 @@ async function offer(data: ShareData): Promise<ShareOutcome> {
 /** The Web Share API, where the browser has it and accepts what is offered. */
 export const browserShareSheet: ShareSheet = {
   async shareFile(file: OutgoingFile) {
-    const data = { files: [new File([file.bytes], file.name, { type: file.type })] };
-    if (typeof navigator.share !== "function" || !navigator.canShare?.(data)) {
+    const files = [new File([file.bytes], file.name, { type: file.type })];
+    if (typeof navigator.share !== "function" || !navigator.canShare?.({ files })) {
       return "unsupported";
     }
-    return offer(data);
+    return offer(file.title === undefined ? { files } : { files, title: file.title });
   },
   async shareText(text: string) {
     const data = { text };

@@ -1,4 +1,4 @@
-import { HttpError, type HttpClient, type HttpRequest } from "../http";
+import { HttpError, type HttpClient, type HttpFailureReason, type HttpRequest } from "../http";
 
 function isTimeout(error: unknown, signal: AbortSignal | undefined): boolean {
   return (
@@ -20,7 +20,58 @@ function detail(error: unknown): string {
   return error.message;
 }
 
-function failure(
+/** Names that are this device itself: the browser sends to them from an https page too. */
+function isLoopback(host: string): boolean {
+  const name = host.replace(/^\[|\]$/g, "").toLowerCase();
+  return (
+    name === "localhost" ||
+    name.endsWith(".localhost") ||
+    name === "::1" ||
+    /^127\.\d+\.\d+\.\d+$/.test(name)
+  );
+}
+
+/**
+ * Why a request that got no reply failed, as far as the page can tell: fetch says only
+ * "Failed to fetch". An http address from an https page is never sent; a GET that fails is
+ * asked again without reading the reply (no-cors), which succeeds only when the service
+ * answers and the cross-origin rules withheld its reply.
+ */
+async function whyUnanswered(
+  request: HttpRequest,
+  signal: AbortSignal | undefined,
+): Promise<HttpFailureReason> {
+  let target: URL;
+  try {
+    target = new URL(request.url);
+  } catch {
+    return "unknown";
+  }
+  // the client also runs where there is no page (its tests in Node)
+  const page = typeof location === "undefined" ? null : location;
+  if (page?.protocol === "https:" && target.protocol === "http:" && !isLoopback(target.host)) {
+    return "mixed-content";
+  }
+  if (request.method === "GET" && target.origin !== page?.origin) {
+    try {
+      await fetch(request.url, {
+        method: "GET",
+        mode: "no-cors",
+        credentials: "omit",
+        cache: "no-store",
+        redirect: "follow",
+        referrerPolicy: "no-referrer",
+        signal,
+      });
+      return "cors";
+    } catch {
+      // nothing answered this either
+    }
+  }
+  return target.protocol === "https:" ? "unreachable-or-untrusted" : "unreachable";
+}
+
+async function failure(
   error: unknown,
   request: HttpRequest,
   signal: AbortSignal | undefined,
@@ -29,13 +80,23 @@ function failure(
   if (isTimeout(error, signal)) {
     return new HttpError(
       `No complete reply from ${request.url} within ${(request.timeoutMs ?? 0) / 1000} s`,
-      { cause: error },
+      { cause: error, reason: "timeout" },
     );
   }
-  const message = reading
-    ? `The reply from ${request.url} broke off: ${detail(error)}`
-    : `Could not reach ${request.url}: ${detail(error)}`;
-  return new HttpError(message, { cause: error });
+  if (reading) {
+    return new HttpError(`The reply from ${request.url} broke off: ${detail(error)}`, {
+      cause: error,
+      reason: "broken-off",
+    });
+  }
+  const reason =
+    error instanceof TypeError ? await whyUnanswered(request, signal) : ("unknown" as const);
+  // the time limit holds over the probe too
+  if (isTimeout(undefined, signal)) return failure(signal!.reason, request, signal, reading);
+  return new HttpError(`Could not reach ${request.url}: ${detail(error)}`, {
+    cause: error,
+    reason,
+  });
 }
 
 /**
@@ -59,13 +120,13 @@ export const fetchHttpClient: HttpClient = {
         signal,
       });
     } catch (error) {
-      throw failure(error, request, signal, false);
+      throw await failure(error, request, signal, false);
     }
     let body: Uint8Array<ArrayBuffer>;
     try {
       body = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      throw failure(error, request, signal, true);
+      throw await failure(error, request, signal, true);
     }
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {

@@ -7,6 +7,8 @@ import {
 
 /** About 93 ms at 44100 Hz: few enough messages, small enough to lose little on a crash. */
 const BLOCK_FRAMES = 4096;
+/** 50 ms at 44100 Hz: a meter that follows a voice without flooding the page with messages. */
+const LEVEL_FRAMES = 2205;
 
 /** Copies the input's channels into blocks and hands each block to the writing worker. */
 class PcmTapProcessor extends AudioWorkletProcessor {
@@ -15,6 +17,10 @@ class PcmTapProcessor extends AudioWorkletProcessor {
   private ended = false;
   private block: Float32Array[] = [];
   private filled = 0;
+  /** The take's frames so far, and the loudest sample since the last level report. */
+  private frames = 0;
+  private peak = 0;
+  private levelFrames = 0;
 
   constructor(options?: { channelCount?: number }) {
     super();
@@ -72,7 +78,28 @@ class PcmTapProcessor extends AudioWorkletProcessor {
       offset += count;
       if (this.filled === BLOCK_FRAMES) this.sendBlock();
     }
+    this.measure(input, frames);
     return true;
+  }
+
+  /** Reports the level of what the take hears, from the very samples it writes. */
+  private measure(input: Float32Array[], frames: number): void {
+    for (const samples of input) {
+      for (let i = 0; i < samples.length; i++) {
+        const magnitude = Math.abs(samples[i]!);
+        if (magnitude > this.peak) this.peak = magnitude;
+      }
+    }
+    this.frames += frames;
+    this.levelFrames += frames;
+    if (this.levelFrames < LEVEL_FRAMES) return;
+    this.port.postMessage({
+      type: "level",
+      peak: Math.min(this.peak, 1),
+      frames: this.frames,
+    } satisfies TapReply);
+    this.peak = 0;
+    this.levelFrames = 0;
   }
 }
 

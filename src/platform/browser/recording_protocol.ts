@@ -6,8 +6,11 @@ export const PCM_TAP_PROCESSOR = "dazoved-pcm-tap";
 /** Recorder → worklet: start capturing into this port; or end the take. */
 export type TapControl = { type: "connect"; port: MessagePort } | { type: "end" };
 
-/** Worklet → recorder, once capture runs. */
-export type TapReply = { type: "connected" };
+/**
+ * Worklet → recorder: once capture runs; then, about every 50 ms of the take, the loudest
+ * sample since the last report and the frames captured so far.
+ */
+export type TapReply = { type: "connected" } | { type: "level"; peak: number; frames: number };
 
 /** Worklet → worker: one block of planar samples per channel, or the end of the take. */
 export type TapOutput = { type: "block"; channels: Float32Array[] } | { type: "end" };

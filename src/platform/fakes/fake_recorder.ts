@@ -1,7 +1,13 @@
 import { wavHeader } from "../../audio/wav";
 import { EventEmitter } from "../event_emitter";
 import type { FakeFileStore } from "./fake_files";
-import type { Recorder, RecorderConfig, RecordingEndCause, RecordingEvent } from "../recorder";
+import type {
+  Recorder,
+  RecorderConfig,
+  RecordingEndCause,
+  RecordingEvent,
+  RecordingLevel,
+} from "../recorder";
 
 /** A recorder that writes a tiny silent WAV at stop; permission and failures are switchable. */
 export class FakeRecorder implements Recorder {
@@ -20,7 +26,10 @@ export class FakeRecorder implements Recorder {
   permissionQueries = 0;
   disposed = false;
   private current: string | null = null;
-  private readonly events = new EventEmitter<{ event: [RecordingEvent] }>();
+  private readonly events = new EventEmitter<{
+    event: [RecordingEvent];
+    level: [RecordingLevel];
+  }>();
 
   constructor(private readonly files?: FakeFileStore) {}
 
@@ -50,6 +59,15 @@ export class FakeRecorder implements Recorder {
 
   onEvent(listener: (event: RecordingEvent) => void) {
     return this.events.on("event", listener);
+  }
+
+  onLevel(listener: (level: RecordingLevel) => void) {
+    return this.events.on("level", listener);
+  }
+
+  /** Reports the running take's level as the real recorder's worklet would. */
+  emitLevel(level: RecordingLevel) {
+    this.events.emit("level", level);
   }
 
   /** Reports an event as the real recorder would. */
