@@ -49,7 +49,8 @@ test("a morph result names its effect, seeks where tapped, and plays the origina
   const result = page.getByRole("region", { name: "Effect Applied!" });
   await expect(result.getByText("Effect: Echo")).toBeVisible();
   await result.getByRole("button", { name: "Play", exact: true }).click();
-  await seekLandsWhereTapped(page, result, 0.6);
+  // early in the result, so that the shorter original still has seconds left to play from there
+  await seekLandsWhereTapped(page, result, 0.3);
 
   // the original in the same player, where the result was
   const slider = result.getByRole("slider", { name: "Position" });

@@ -402,7 +402,18 @@ describe("the local speech to text at start", () => {
     }
     const hub = await startScriptedHub(files);
     const server = start(
-      ["--port", "0", "--dist", distDir, "--models", models, "--stt-model", TEST_STT_MODEL],
+      [
+        "--port",
+        "0",
+        "--dist",
+        distDir,
+        "--models",
+        models,
+        "--stt-model",
+        TEST_STT_MODEL,
+        "--stt-threads",
+        "2",
+      ],
       { HF_ENDPOINT: hub.endpoint },
     );
     try {
@@ -447,6 +458,8 @@ describe("the local speech to text at start", () => {
         TEST_MODELS_DIR,
         "--stt-model",
         TEST_STT_MODEL,
+        "--stt-threads",
+        "2",
       ],
       { HF_ENDPOINT: silent.endpoint },
     );

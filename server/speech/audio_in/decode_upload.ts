@@ -142,6 +142,8 @@ function decodeWithFfmpeg(
       decoder.once("error", reject);
       decoder.once("close", (code) => resolve(code));
     });
+    // looked at once the output has been read; until then a failed start is no unhandled error
+    exited.catch(() => {});
     // a decoder that stops early closes its input: what is left of the upload is dropped
     decoder.stdin.on("error", () => {});
     const feeding = isMp4

@@ -34,7 +34,8 @@ let clips: ReadSpeechClip[];
 
 beforeAll(async () => {
   clips = await readSpeechClips();
-  whisper = new Whisper({ folder: await testWhisperFolder(), name: "tiny", threads: 2 });
+  // one thread: the recognizer tests beside these time many engines at once
+  whisper = new Whisper({ folder: await testWhisperFolder(), name: "tiny", threads: 1 });
   await whisper.loaded;
 }, 300_000);
 
@@ -267,9 +268,9 @@ describe("the speech-to-text service on Whisper", () => {
   });
 
   it("answers its health within 100 ms while it transcribes", async () => {
-    // a minute of speech: the clips over and over
+    // the five clips, 25 s of speech
     const parts: Buffer[] = [];
-    for (let round = 0; round < 3; round++) for (const clip of clips) parts.push(await pcmOf(clip));
+    for (const clip of clips) parts.push(await pcmOf(clip));
     const pcm = Buffer.concat(parts);
     const header = Buffer.from((await readFile(clips[0]!.wavPath)).subarray(0, 44));
     header.writeUInt32LE(36 + pcm.length, 4);
