@@ -1,6 +1,7 @@
 import Download from "@mui/icons-material/Download";
 import Share from "@mui/icons-material/Share";
 import { IconButton, Stack, Tooltip } from "@mui/material";
+import { TOUCH_GAP_PX } from "../theme/phone_fit";
 import { useOutgoing } from "./use_outgoing";
 
 /** An icon button with its name as tooltip and accessible name. */
@@ -51,7 +52,7 @@ export function FileShareActions(props: FileShareProps) {
 /** Share and Download of a file the tools wrote, centred in a row, as on the result cards. */
 export function FileShareButtons(props: FileShareProps) {
   return (
-    <Stack direction="row" sx={{ justifyContent: "center" }}>
+    <Stack direction="row" sx={{ justifyContent: "center", gap: `${TOUCH_GAP_PX}px` }}>
       <FileShareActions {...props} />
     </Stack>
   );

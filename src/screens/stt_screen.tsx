@@ -36,6 +36,7 @@ import {
 } from "./toggle_recording";
 import { ToolPage } from "./tool_page";
 import { useIsShown } from "./use_is_shown";
+import { TOUCH_GAP_PX } from "../theme/phone_fit";
 
 /** The speech-to-text screen: a recording or a picked file in, its transcription out. */
 export function SttScreen() {
@@ -188,7 +189,7 @@ export function SttScreen() {
                 <Typography variant="titleSmall" component="h2" sx={{ fontWeight: 700 }}>
                   Transcription
                 </Typography>
-                <Stack direction="row">
+                <Stack direction="row" sx={{ gap: `${TOUCH_GAP_PX}px` }}>
                   <Tooltip title="Copy">
                     <IconButton aria-label="Copy" onClick={() => void copyTranscription()}>
                       <ContentCopy sx={{ fontSize: 18 }} />

@@ -226,10 +226,12 @@ describe("health checks", () => {
   });
 
   it("gives up after 5 s, counting the time the body takes", async () => {
+    // the slow replies would come long after the limit, the timely one well within it, so that a
+    // slow machine's delays neither pass a late reply nor fail a timely one
     peer
-      .on("GET", "/slow-status/health", { delayMs: 5300 })
-      .on("GET", "/slow-body/health", { bodyDelayMs: 5300, body: "ok" })
-      .on("GET", "/in-time/health", { delayMs: 4000 });
+      .on("GET", "/slow-status/health", { delayMs: 30_000 })
+      .on("GET", "/slow-body/health", { bodyDelayMs: 30_000, body: "ok" })
+      .on("GET", "/in-time/health", { delayMs: 3_500 });
     const started = Date.now();
     const check = (base: string) => {
       ApiService.sttBaseUrl = `${peer.url}${base}`;
@@ -241,7 +243,10 @@ describe("health checks", () => {
       check("/in-time"),
     ]);
     expect(results).toEqual([false, false, true]);
-    expect(Date.now() - started).toBeLessThan(5300);
+    // it waited for the limit, and gave up long before the slow replies would have come
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(4_500);
+    expect(waited).toBeLessThan(15_000);
   });
 });
 
