@@ -22,6 +22,7 @@ import { waitForRecorded } from "./recorded";
 import { TEST_MODELS_DIR, TEST_STT_MODEL } from "../server/testing/test_models";
 import { TEST_VOICES } from "../server/testing/test_voices";
 import { readSpeechClips, wordErrorRate } from "../server/testing/read_speech";
+import { describedVoiceField } from "./voice_field";
 
 // The app as a phone meets it on a home network: served by its own server with --https, opened
 // by a local name (mapped to 127.0.0.1), in a Chromium that trusts the local authority as a phone
@@ -222,7 +223,7 @@ test("an uploaded recording of read speech comes back with its words", async () 
 test("speaks typed text", async () => {
   await openFromHome("Text to Speech");
   // the voice list came from the server: its clearest voice is chosen first
-  await expect(page.getByRole("combobox", { name: "Voice" })).toHaveText("kokoro/af_heart");
+  await expect(describedVoiceField(page)).toHaveValue("Heart · English (US) · Kokoro");
   await page.getByRole("textbox", { name: "Enter Text" }).fill("Go forward ten meters.");
   await page.getByRole("button", { name: "Generate Speech" }).click();
   const card = page.getByRole("region", { name: "Audio Ready" });

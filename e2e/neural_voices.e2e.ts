@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { wordErrorRate } from "../server/testing/read_speech";
+import { chooseVoiceByName, describedVoiceField } from "./voice_field";
 
 // The app's own text-to-speech service with its neural voices: Piper and Kokoro on their real
 // models, picked by name on the text-to-speech screen, and heard back by the app's own Whisper.
@@ -10,12 +11,11 @@ const PARAGRAPH =
   "The birch canoe slid on the smooth planks. Glue the sheet to the dark blue background. " +
   "It is easy to tell the depth of a well. These days a chicken leg is a rare dish.";
 
-async function speak(page: Page, voice: string) {
+async function speak(page: Page, voice: { name: string; label: string }) {
   await page.goto("/");
   await page.getByRole("button", { name: /^Text to Speech/ }).click();
-  await page.getByRole("combobox", { name: "Voice" }).click();
-  await page.getByRole("option", { name: voice, exact: true }).click();
-  await expect(page.getByRole("combobox", { name: "Voice" })).toHaveText(voice);
+  await chooseVoiceByName(page, voice.name);
+  await expect(describedVoiceField(page)).toHaveValue(voice.label);
   await page.getByRole("textbox", { name: "Enter Text" }).fill(PARAGRAPH);
   await page.getByRole("button", { name: "Generate Speech" }).click();
   const card = page.getByRole("region", { name: "Audio Ready" });
@@ -23,8 +23,11 @@ async function speak(page: Page, voice: string) {
   return card;
 }
 
-for (const voice of ["piper/en_US-ljspeech-medium", "kokoro/af_heart"]) {
-  test(`${voice} speaks a paragraph that plays and seeks`, async ({ page }) => {
+for (const voice of [
+  { name: "piper/en_US-ljspeech-medium", label: "Ljspeech (Medium) · English (US) · Piper" },
+  { name: "kokoro/af_heart", label: "Heart · English (US) · Kokoro" },
+]) {
+  test(`${voice.name} speaks a paragraph that plays and seeks`, async ({ page }) => {
     const card = await speak(page, voice);
     await card.getByRole("button", { name: "Play" }).click();
     const slider = card.getByRole("slider", { name: "Position" });
@@ -52,7 +55,7 @@ for (const voice of ["piper/en_US-ljspeech-medium", "kokoro/af_heart"]) {
 
     // the same words, spoken by the same voice, are what the app's own Whisper hears
     const spoken = await page.request.post("/tts/api/synthesize", {
-      data: { text: PARAGRAPH, voice, speed: 1.0 },
+      data: { text: PARAGRAPH, voice: voice.name, speed: 1.0 },
     });
     expect(spoken.status()).toBe(200);
     const heard = await page.request.post("/stt/api/transcribe", {

@@ -9,6 +9,7 @@ import { waitForRecorded } from "./recorded";
 import { startAppProcess, type AppProcess } from "../server/testing/app_process";
 import { readSpeechClips, wordErrorRate, type ReadSpeechClip } from "../server/testing/read_speech";
 import { DIST_DIR } from "./own_server";
+import { describedVoiceField } from "./voice_field";
 
 // The app as served, talking to its own speech services at its default addresses: real
 // Piper, Kokoro, Festival, flite and espeak-ng, real Whisper (the smallest model), no test peer.
@@ -46,7 +47,7 @@ test("the home screen finds both services online", async ({ page }) => {
 test("text typed is spoken by the clearest voice and plays to its end", async ({ page }) => {
   await openFromHome(page, "Text to Speech");
   // the real voice list replaces "default" and selects its first voice, the clearest
-  await expect(page.getByRole("combobox", { name: "Voice" })).toHaveText("kokoro/af_heart");
+  await expect(describedVoiceField(page)).toHaveValue("Heart · English (US) · Kokoro");
   await page.getByRole("textbox", { name: "Enter Text" }).fill("Go forward ten meters.");
   await page.getByRole("button", { name: "Generate Speech" }).click();
 

@@ -361,6 +361,106 @@ describe("voice list replies", () => {
   });
 });
 
+describe("voice descriptions", () => {
+  const heart = {
+    name: "kokoro/af_heart",
+    label: "Heart",
+    language: "en-US",
+    languageName: "English (US)",
+    engine: "Kokoro",
+    gender: "female",
+    neural: true,
+  };
+  const cases: Array<{ name: string; reply: PeerReply; details: unknown }> = [
+    { name: "a described list", reply: { body: { voices: [heart] } }, details: [heart] },
+    {
+      name: "unknown language and gender as null or left out",
+      reply: {
+        body: { voices: [{ name: "x", label: "X", engine: "E", neural: false, gender: null }] },
+      },
+      details: [
+        {
+          name: "x",
+          label: "X",
+          language: null,
+          languageName: null,
+          engine: "E",
+          gender: null,
+          neural: false,
+        },
+      ],
+    },
+    {
+      name: "a gender it has no word for, as unknown",
+      reply: { body: { voices: [{ ...heart, gender: "child" }] } },
+      details: [{ ...heart, gender: null }],
+    },
+    {
+      name: "UTF-8 by default for JSON",
+      reply: {
+        headers: { "Content-Type": "application/json" },
+        body: bytes(JSON.stringify({ voices: [{ ...heart, label: "Zoë" }] })),
+      },
+      details: [{ ...heart, label: "Zoë" }],
+    },
+    { name: "no such path", reply: { status: 404, body: "Not found" }, details: null },
+    { name: "status 500", reply: { status: 500, body: { voices: [heart] } }, details: null },
+    { name: "not JSON", reply: { body: "<html>" }, details: null },
+    { name: "no voices member", reply: { body: { other: [] } }, details: null },
+    { name: "a bare list of names", reply: { body: { voices: ["a"] } }, details: null },
+    {
+      name: "an entry without a label",
+      reply: { body: { voices: [{ ...heart, label: undefined }] } },
+      details: null,
+    },
+    {
+      name: "neural that is not a boolean",
+      reply: { body: { voices: [{ ...heart, neural: 1 }] } },
+      details: null,
+    },
+    { name: "a cut connection", reply: { hangUp: true }, details: null },
+  ];
+
+  it.each(cases)("$name", async ({ reply, details }) => {
+    peer.on("GET", "/tts/api/voices/details", reply);
+    expect(await ApiService.listVoiceDetails()).toEqual(details);
+    const [request] = peer.received("GET", "/tts/api/voices/details");
+    expect(request!.body.length).toBe(0);
+  });
+
+  it("yields none for an address it cannot use, sending nothing", async () => {
+    ApiService.ttsBaseUrl = "nonsense";
+    expect(await ApiService.listVoiceDetails()).toBeNull();
+    expect(peer.requests).toHaveLength(0);
+  });
+});
+
+describe("voice previews", () => {
+  it("sends the request a synthesis sends, and writes the one preview file over the last", async () => {
+    peer.on("POST", "/tts/api/synthesize", [{ body: "RIFF1" }, { body: "RIFF2" }]);
+    expect(await ApiService.previewVoice("Hello", "bob", 1)).toBe("/documents/voice_preview.wav");
+    await ApiService.synthesize("Hello", "bob", 1);
+    expect(await ApiService.previewVoice("Hello", "bob", 1)).toBe("/documents/voice_preview.wav");
+    const [preview, synthesis] = peer.received("POST", "/tts/api/synthesize");
+    expect(preview!.body.equals(synthesis!.body)).toBe(true);
+    expect(preview!.headers["content-type"]).toBe(synthesis!.headers["content-type"]);
+    expect(await files.blob("/documents/voice_preview.wav").then((blob) => blob.text())).toBe(
+      "RIFF2",
+    );
+    expect([...files.files.keys()]).toEqual([
+      "/documents/voice_preview.wav",
+      expect.stringMatching(/^\/documents\/tts_\d+\.wav$/),
+    ]);
+  });
+
+  it("raises as a synthesis does for a refusal", async () => {
+    peer.on("POST", "/tts/api/synthesize", { status: 422, body: "Unknown voice" });
+    const failed = await outcome(() => ApiService.previewVoice("Hello", "nobody", 1));
+    expect(String(failed.error)).toBe("ApiException: TTS failed (422)\nUnknown voice");
+    expect(files.files.size).toBe(0);
+  });
+});
+
 describe("synthesis replies", () => {
   it("writes the body's bytes, unexamined, to a new file named by the time of the reply", async () => {
     const audio = Buffer.from([0, 1, 2, 0xff, 0x80]);
