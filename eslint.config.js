@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
+import { importZonesPlugin } from "./lint/import_zones.js";
 
 // Browser APIs live behind src/platform/browser/; everything else sees only the interfaces.
 const builtinOrNode = new Set([...Object.keys(globals.builtin), ...Object.keys(globals.node)]);
@@ -32,44 +33,14 @@ const browserGlobals = [
   ...new Set([...browserOnly, ...browserConstructors, ...alsoInNode, "self", "globalThis"]),
 ].map((name) => ({ name, message: "Browser APIs live in src/platform/browser/." }));
 
-/** Import paths that reach into the platform's implementations. */
-const platformImplementations = {
-  regex: "(^|/)platform/(browser|fakes)(/|$)",
-  message: "Only the entry wires src/platform/browser/, and only tests wire src/platform/fakes/.",
-};
-
-/** Entries: they wire the browser's implementations into the app or a test page. */
-const entries = ["src/main.tsx", "src/start.ts", "src/testing/*_harness.ts"];
 const tests = ["src/**/*.test.{ts,tsx}", "src/test_setup.ts"];
-/** The tests' helpers, which wire the fakes. */
-const testHelpers = ["src/testing/**"];
 
-/** What the first load does without: MUI's components and run-time styling (its colours are data). */
+/** MUI's components and run-time styling (its colour tables are data). */
 const materialRuntime = {
   regex: "^@(mui/(?!material/colors$)|emotion/)",
   message:
-    "The first load draws without MUI's styling: use the parts of src/screens/prestyled.tsx.",
+    "Only screens draw with MUI; the first load does without it (see lint/first_load.test.ts).",
 };
-/** The platform's own rule: nothing above it. */
-const appAbove = {
-  regex: "(^|/)(effects|screens|providers)(/|$)",
-  message: "The platform knows nothing of the app above it.",
-};
-/** The modules the first load brings, apart from the entries and the platform. */
-const firstLoad = [
-  "src/app_root.tsx",
-  "src/router.tsx",
-  "src/screens/home_screen.tsx",
-  "src/screens/prestyled.tsx",
-  "src/screens/load_failure_page.tsx",
-  "src/screens/lazy_screen.tsx",
-  "src/screens/use_back.ts",
-  "src/screens/icon_paths.ts",
-  "src/providers/**",
-  "src/services/**",
-  "src/library/**",
-  "src/theme/brightness.ts",
-];
 
 /** The rules that keep the layers apart; the lint setup's own test runs them on bad files. */
 export const boundaries = [
@@ -84,25 +55,17 @@ export const boundaries = [
       ],
     },
   },
+  // imports go down the layers of lint/import_zones.js, by folder
   {
-    files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/platform/**", ...entries, ...tests, ...testHelpers],
-    rules: { "no-restricted-imports": ["error", { patterns: [platformImplementations] }] },
+    files: ["src/**/*.{ts,tsx}", "server/**/*.ts"],
+    ignores: [...tests, "server/**/*.test.ts"],
+    plugins: { dazoved: importZonesPlugin },
+    rules: { "dazoved/import-zones": "error" },
   },
+  // what holds no view draws nothing with MUI
   {
-    files: ["src/platform/**/*.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { patterns: [appAbove, materialRuntime] }] },
-  },
-  // the first load answers taps without MUI: only the screens opened later bring it
-  {
-    files: firstLoad,
+    files: ["src/{platform,providers,services,library,effects,navigation,audio}/**/*.{ts,tsx}"],
     ignores: tests,
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [platformImplementations, materialRuntime] }],
-    },
-  },
-  {
-    files: entries.filter((entry) => entry.startsWith("src/") && !entry.includes("*")),
     rules: { "no-restricted-imports": ["error", { patterns: [materialRuntime] }] },
   },
 ];
@@ -128,7 +91,7 @@ export default tseslint.config(
   },
   ...boundaries,
   {
-    files: ["server/**", "scripts/**", "e2e/**", "bench/**", "*.config.{js,ts}"],
+    files: ["server/**", "scripts/**", "e2e/**", "bench/**", "lint/**", "*.config.{js,ts}"],
     languageOptions: { globals: { ...globals.node } },
   },
   {

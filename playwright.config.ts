@@ -2,6 +2,7 @@ import { defineConfig, devices } from "@playwright/test";
 import { resolve } from "node:path";
 import { chromiumPath } from "./e2e/chromium";
 import { TEST_MODELS_DIR, TEST_STT_MODEL } from "./server/testing/test_models";
+import { TEST_VOICES } from "./server/testing/test_voices";
 
 /** Separate ports and build folders let several checkouts test at once. */
 export const APP_PORT = Number(process.env.E2E_PORT ?? 4173);
@@ -42,13 +43,15 @@ export default defineConfig({
   },
   projects: [{ name: "phone", use: { browserName: "chromium" } }],
   webServer: {
-    // the app's own /stt on the smallest Whisper, downloaded by name on the first run
+    // the app's own /stt on the smallest Whisper and its /tts with the test voices, fetched by
+    // name into the tests' models folder on the first run before the server listens
     command:
-      `node --import tsx server/main.ts --port ${APP_PORT} --dist ${DIST_DIR} ` +
-      `--stt-model ${TEST_STT_MODEL} --models ${JSON.stringify(TEST_MODELS_DIR)}`,
+      `node --import tsx e2e/prepare_voices.ts && node --import tsx server/main.ts ` +
+      `--port ${APP_PORT} --dist ${DIST_DIR} --stt-model ${TEST_STT_MODEL} ` +
+      `--models ${JSON.stringify(TEST_MODELS_DIR)} --tts-voices ${TEST_VOICES.join(",")}`,
     url: `http://127.0.0.1:${APP_PORT}/`,
     reuseExistingServer: !process.env.CI,
     stdout: "pipe",
-    timeout: 180_000,
+    timeout: 300_000,
   },
 });

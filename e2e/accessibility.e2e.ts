@@ -39,9 +39,11 @@ async function seriousViolations(page: Page): Promise<string[]> {
 async function openIn(page: Page, peer: Peer, path: string, mode: number, background: string) {
   await storeSettings(page, { sttUrl: peer.sttUrl, ttsUrl: peer.ttsUrl, themeMode: mode });
   await page.goto(path);
-  // the stored theme is in force once the load has finished; the 200 ms fade must be over too
+  // the stored theme is in force once the load has finished; the theme's fade must be over too
   await expect(page.locator("body")).toHaveCSS("background-color", background);
-  await page.waitForTimeout(250);
+  await page.waitForFunction(
+    () => !document.getAnimations().some((animation) => animation instanceof CSSTransition),
+  );
 }
 
 test.describe("every screen in both themes", () => {

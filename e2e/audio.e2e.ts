@@ -14,6 +14,7 @@ import { serveAudioHarness } from "./audio_harness/serve";
 import type { TestPageServer } from "./test_page";
 import { REALTIME } from "./realtime";
 import { bestLoopCorrelation, envelope, parseWav, rms, toneWav } from "./wav_file";
+import { waitForRecorded } from "./recorded";
 
 // The real recorder, worker, OPFS and player, on a test page built beside the app and served by
 // the app's own server. One page build serves every test of this file.
@@ -56,24 +57,31 @@ test(
   REALTIME,
   async ({ page }) => {
     await openHarness(page, harness.url);
-    const take = await page.evaluate(async () => {
+    const begun = await page.evaluate(async () => {
       const { audio } = audioHarness;
       const states: string[] = [];
       audio.subscribe(() => states.push(audio.state));
       const before = Date.now();
       await audio.startRecording();
       const after = Date.now();
-      const started = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      Object.assign(globalThis, { takeStates: states, takeStarted: performance.now() });
+      return { before, after };
+    });
+    await waitForRecorded(page, 3);
+    const take = await page.evaluate(async () => {
+      const { takeStates: states, takeStarted: started } = globalThis as unknown as {
+        takeStates: string[];
+        takeStarted: number;
+      };
       const stopping = performance.now();
-      const path = await audio.stopRecording();
-      return { path, before, after, seconds: (stopping - started) / 1000, states };
+      const path = await audioHarness.audio.stopRecording();
+      return { path, seconds: (stopping - started) / 1000, states };
     });
     expect(take.states).toEqual(["recording", "idle"]);
     expect(take.path).toMatch(/^\/documents\/recording_\d+\.wav$/);
     const ms = Number(/recording_(\d+)/.exec(take.path!)![1]);
-    expect(ms).toBeGreaterThanOrEqual(take.before);
-    expect(ms).toBeLessThanOrEqual(take.after);
+    expect(ms).toBeGreaterThanOrEqual(begun.before);
+    expect(ms).toBeLessThanOrEqual(begun.after);
 
     const wav = expectValidRecording(await readDocument(page, take.path!));
     expect(wav.bytesAfterHeader).toBe(wav.dataBytes);
@@ -94,11 +102,13 @@ async function takeCutShortByClosing(
   const first = await context.newPage();
   await open(first);
   const earlier = await listRecordings(first);
+  const pressed = Date.now();
   await start(first);
   const started = Date.now();
-  await first.waitForTimeout(3500);
+  await waitForRecorded(first, 3.5);
   const closing = Date.now();
   await first.close();
+  const closed = Date.now();
 
   const again = await context.newPage();
   await open(again);
@@ -109,23 +119,28 @@ async function takeCutShortByClosing(
   await expect(async () => {
     bytes = await readDocument(again, `/documents/${added[0]}`);
   }).toPass();
-  return { elapsed: (closing - started) / 1000, wav: expectValidRecording(bytes) };
+  return {
+    // the take ran at most from the press to the close, and at least from the shown start on
+    most: (closed - pressed) / 1000,
+    least: (closing - started) / 1000,
+    wav: expectValidRecording(bytes),
+  };
 }
 
 test.describe("closing the page mid-take leaves a valid WAV of all but about the last second", () => {
   test("on the test page", async ({ context }) => {
-    const { elapsed, wav } = await takeCutShortByClosing(
+    const { most, least, wav } = await takeCutShortByClosing(
       context,
       (page) => openHarness(page, harness.url),
       (page) => page.evaluate(() => audioHarness.audio.startRecording()),
     );
-    expect(wav.frames / 44100).toBeLessThanOrEqual(elapsed + 0.1);
-    expect(wav.frames / 44100).toBeGreaterThanOrEqual(elapsed - 1.3);
+    expect(wav.frames / 44100).toBeLessThanOrEqual(most);
+    expect(wav.frames / 44100).toBeGreaterThanOrEqual(least - 1.3);
     for (const channel of wav.samples) expect(rms(channel)).toBeGreaterThan(0.01);
   });
 
   test("in the app, found again when it is opened anew", async ({ context }) => {
-    const { elapsed, wav } = await takeCutShortByClosing(
+    const { most, least, wav } = await takeCutShortByClosing(
       context,
       (page) => page.goto("/stt").then(() => undefined),
       async (page) => {
@@ -133,15 +148,15 @@ test.describe("closing the page mid-take leaves a valid WAV of all but about the
         await expect(page.getByRole("button", { name: "Stop & Transcribe" })).toBeVisible();
       },
     );
-    // the take began a moment before the screen showed it
-    expect(wav.frames / 44100).toBeLessThanOrEqual(elapsed + 0.3);
-    expect(wav.frames / 44100).toBeGreaterThanOrEqual(elapsed - 1.3);
+    // the take began between the press and the screen showing it
+    expect(wav.frames / 44100).toBeLessThanOrEqual(most);
+    expect(wav.frames / 44100).toBeGreaterThanOrEqual(least - 1.3);
   });
 });
 
 test("calls to the recorder run one at a time in the order made", async ({ page }) => {
   await openHarness(page, harness.url);
-  const order = await page.evaluate(async () => {
+  await page.evaluate(async () => {
     const { recorder } = audioHarness.audio;
     const { config } = audioHarness;
     const done: string[] = [];
@@ -149,20 +164,31 @@ test("calls to the recorder run one at a time in the order made", async ({ page 
       recorder.start("/documents/recording_1.wav", config).then(() => done.push("start 1")),
       recorder.start("/documents/recording_2.wav", config).then(() => done.push("start 2")),
     ];
-    // the second take runs for a second from the moment it has started
     await calls[1];
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    Object.assign(globalThis, { calls, done, secondStarted: performance.now() });
+  });
+  // the second take runs for a second of sound from the moment it has started
+  await waitForRecorded(page, 1);
+  const { order, ran } = await page.evaluate(async () => {
+    const { recorder } = audioHarness.audio;
+    const { calls, done, secondStarted } = globalThis as unknown as {
+      calls: Promise<unknown>[];
+      done: string[];
+      secondStarted: number;
+    };
+    const ran = (performance.now() - secondStarted) / 1000;
     calls.push(recorder.stop().then((path) => done.push(`stop ${path}`)));
     calls.push(recorder.stop().then((path) => done.push(`stop ${path}`)));
     await Promise.all(calls);
-    return done;
+    return { order: done, ran };
   });
   expect(order).toEqual(["start 1", "start 2", "stop /documents/recording_2.wav", "stop null"]);
   // the second start finished the first take before opening its own file
   expectValidRecording(await readDocument(page, "/documents/recording_1.wav"));
   const second = expectValidRecording(await readDocument(page, "/documents/recording_2.wav"));
+  // it holds the second take alone: what was heard from its start to its stop
   expect(second.frames / 44100).toBeGreaterThan(0.8);
-  expect(second.frames / 44100).toBeLessThan(1.5);
+  expect(second.frames / 44100).toBeLessThan(ran + 0.5);
 });
 
 test("a mono microphone is written as two identical channels", async ({ playwright }, testInfo) => {
@@ -178,11 +204,9 @@ test("a mono microphone is written as two identical channels", async ({ playwrig
   try {
     const page = await browser.newPage();
     await openHarness(page, harness.url);
-    const path = await page.evaluate(async () => {
-      await audioHarness.audio.startRecording();
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      return audioHarness.audio.stopRecording();
-    });
+    await page.evaluate(() => audioHarness.audio.startRecording());
+    await waitForRecorded(page, 1);
+    const path = await page.evaluate(() => audioHarness.audio.stopRecording());
     const wav = expectValidRecording(await readDocument(page, path!));
     expect(rms(wav.samples[0]!)).toBeGreaterThan(0.2);
     expect(wav.samples[1]).toEqual(wav.samples[0]);
@@ -272,26 +296,28 @@ test.describe("playing a file", () => {
   });
 
   test("pause keeps the position, stop goes back to zero", async ({ page }) => {
+    // the page's clock runs as usual; the test moves it on where the player's reports might move
+    // a paused position
+    await page.clock.install();
+    await openHarness(page, harness.url);
     await watchPlayback(page);
     await page.evaluate(() => audioHarness.audio.playFile("/documents/tone.wav"));
     await page.waitForFunction(() => audioHarness.audio.position > 300);
-    const paused = await page.evaluate(async () => {
-      await audioHarness.audio.pause();
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const first = audioHarness.audio.position;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return [audioHarness.audio.isPlaying, first, audioHarness.audio.position];
-    });
-    expect(paused[0]).toBe(false);
-    expect(paused[1]).toBeGreaterThan(300);
-    expect(paused[1]).toBeLessThan(1200);
-    expect(paused[2]).toBe(paused[1]);
+    await page.evaluate(() => audioHarness.audio.pause());
+    await expect.poll(() => page.evaluate(() => audioHarness.audio.isPlaying)).toBe(false);
+    const first = await page.evaluate(() => audioHarness.audio.position);
+    await page.clock.runFor(600);
+    const paused = await page.evaluate(() => audioHarness.audio.position);
+    expect(first).toBeGreaterThan(300);
+    expect(first).toBeLessThan(1200);
+    expect(paused).toBe(first);
 
-    const stopped = await page.evaluate(async () => {
-      await audioHarness.audio.stop();
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      return [audioHarness.audio.isPlaying, audioHarness.audio.position];
-    });
+    await page.evaluate(() => audioHarness.audio.stop());
+    await page.clock.runFor(600);
+    const stopped = await page.evaluate(() => [
+      audioHarness.audio.isPlaying,
+      audioHarness.audio.position,
+    ]);
     expect(stopped).toEqual([false, 0]);
   });
 

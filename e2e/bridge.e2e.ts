@@ -6,6 +6,7 @@ import type { ScriptedUpstream } from "../server/bridge/testing/scripted_upstrea
 import { startWhisperCppUpstream } from "../server/bridge/testing/whisper_cpp_upstream";
 import { startAppProcess } from "../server/testing/app_process";
 import { DIST_DIR } from "./own_server";
+import { waitForRecorded } from "./recorded";
 
 // The app's own server started against upstream engines (Kokoro-FastAPI for speech,
 // whisper.cpp's server for transcription), played by scripted upstreams.
@@ -105,7 +106,7 @@ test("speech recorded from the microphone is transcribed by the upstream", async
   await page.goto(`${appUrl}/stt`);
   await page.getByRole("button", { name: "Start Recording" }).click();
   await expect(page.getByText("Recording… Tap to stop & transcribe")).toBeVisible();
-  await page.waitForTimeout(2000);
+  await waitForRecorded(page, 2);
   await page.getByRole("button", { name: "Stop & Transcribe" }).click();
   await expect(page.getByRole("heading", { name: "Transcription" })).toBeVisible({
     timeout: 30_000,

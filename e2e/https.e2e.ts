@@ -18,8 +18,11 @@ import { certificateNamesOf, serverCertificateFiles } from "../server/tls/server
 import { DIST_DIR } from "./own_server";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { waitForRecorded } from "./recorded";
 import { TEST_MODELS_DIR, TEST_STT_MODEL } from "../server/testing/test_models";
+import { TEST_VOICES } from "../server/testing/test_voices";
 import { readSpeechClips, wordErrorRate } from "../server/testing/read_speech";
+import { describedVoiceField } from "./voice_field";
 
 // The app as a phone meets it on a home network: served by its own server with --https, opened
 // by a local name (mapped to 127.0.0.1), in a Chromium that trusts the local authority as a phone
@@ -48,8 +51,9 @@ async function startHttpsServer(dataDir: string): Promise<{ port: number; output
     [
       ...["--import", "tsx", "server/main.ts", "--https", "--host", "0.0.0.0"],
       ...["--data", dataDir, "--port", "0", "--dist", DIST_DIR],
-      // the model the suite's own server fetched; this one never asks the hub
+      // the models and voices the suite's own server fetched; this one never asks the hub
       ...["--stt-model", TEST_STT_MODEL, "--models", TEST_MODELS_DIR, "--offline"],
+      ...["--tts-voices", TEST_VOICES.join(",")],
     ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -197,7 +201,7 @@ test("records from the microphone and transcribes it", async () => {
   await page.getByRole("button", { name: "Start Recording" }).click();
   await expect(page.getByText("Recording… Tap to stop & transcribe")).toBeVisible();
   // the microphone repeats the 2.8 s phrase: take it in whole at least once
-  await page.waitForTimeout(6500);
+  await waitForRecorded(page, 6.5);
   await page.getByRole("button", { name: "Stop & Transcribe" }).click();
   await expect(page.getByText(/go forward,? (ten|10) meters/i)).toBeVisible({ timeout: 30_000 });
   expect((await protocols())["/stt/api/transcribe"]).toBe("h2");
@@ -219,9 +223,7 @@ test("an uploaded recording of read speech comes back with its words", async () 
 test("speaks typed text", async () => {
   await openFromHome("Text to Speech");
   // the voice list came from the server: its clearest voice is chosen first
-  await expect(page.getByRole("combobox", { name: "Voice" })).toHaveText(
-    "festival/cmu_us_slt_arctic_hts",
-  );
+  await expect(describedVoiceField(page)).toHaveValue("Heart · English (US) · Kokoro");
   await page.getByRole("textbox", { name: "Enter Text" }).fill("Go forward ten meters.");
   await page.getByRole("button", { name: "Generate Speech" }).click();
   const card = page.getByRole("region", { name: "Audio Ready" });

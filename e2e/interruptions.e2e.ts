@@ -13,6 +13,7 @@ import { expect, test, type Peer } from "./peer";
 import { formParts, openTool } from "./tool_screens";
 import { REALTIME } from "./realtime";
 import { bestLoopCorrelation, envelope, parseWav, rms } from "./wav_file";
+import { waitForRecorded } from "./recorded";
 
 // What a phone does to a take: the microphone taken by a call, storage running full, the page
 // put to sleep; and what a person sees while the microphone is asked for.
@@ -67,7 +68,7 @@ test(
   async ({ page, peer }) => {
     const errors = pageErrors(page);
     const started = await startTake(page, peer);
-    await page.waitForTimeout(2500);
+    await waitForRecorded(page, 2.5);
     const takenAt = Date.now();
     expect(await takeMicrophoneAway(page)).toBeGreaterThan(0);
 
@@ -92,7 +93,7 @@ test("a take ended on the voice morph screen becomes its source", async ({ page,
   await openTool(page, peer, "/voice-morph");
   await page.getByRole("button", { name: "Record" }).click();
   await expect(page.getByRole("button", { name: "Stop", exact: true })).toBeVisible();
-  await page.waitForTimeout(1200);
+  await waitForRecorded(page, 1);
   await takeMicrophoneAway(page);
   await expect(page.getByRole("alert")).toHaveText(
     /^Recording stopped: the microphone was taken away\. Saved 00:0[12]\.$/,
@@ -126,7 +127,7 @@ test.describe("storage running full", () => {
     // the transcription waits, as a real service's does: its own message, that the library
     // could not keep it on the full storage, would otherwise follow within milliseconds
     const transcription = peer.hold("POST", "/stt/api/transcribe");
-    await page.waitForTimeout(1000);
+    await waitForRecorded(page, 1);
     const cdp = await page.context().newCDPSession(page);
     // about two more seconds of 44100 Hz stereo 16-bit sound fit
     await leaveStorage(cdp, page, 2 * 176_400 + 20_000);
@@ -194,12 +195,13 @@ test(
   REALTIME,
   async ({ page, peer }) => {
     const started = await startTake(page, peer);
-    await page.waitForTimeout(1500);
+    await waitForRecorded(page, 1.5);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Page.setWebLifecycleState", { state: "frozen" });
+    // the page stays frozen for two seconds of the clock: the gap under test
     await new Promise((resolve) => setTimeout(resolve, 2000));
     await cdp.send("Page.setWebLifecycleState", { state: "active" });
-    await page.waitForTimeout(1500);
+    await waitForRecorded(page, 1.5);
     const stopping = Date.now();
     await page.getByRole("button", { name: "Stop & Transcribe" }).click();
     const wav = await uploadedTake(peer);
@@ -224,13 +226,13 @@ test(
   REALTIME,
   async ({ page, peer }) => {
     const started = await startTake(page, peer);
-    await page.waitForTimeout(1000);
+    await waitForRecorded(page, 1);
     expect(await interruptAudio(page, 2500)).toBe(1);
     await expect(page.getByRole("alert")).toHaveText(
       /^Recording went on after the app was asleep: 00:0[23] were not heard\.$/,
     );
     await expect(page.getByRole("button", { name: "Stop & Transcribe" })).toBeVisible();
-    await page.waitForTimeout(1000);
+    await waitForRecorded(page, 1);
     const stopping = Date.now();
     await page.getByRole("button", { name: "Stop & Transcribe" }).click();
     const wav = await uploadedTake(peer);
@@ -262,10 +264,11 @@ test.describe("starting a take", () => {
     await prompt.answer();
     const stop = page.getByRole("button", { name: "Stop & Transcribe" });
     await expect(stop).toBeEnabled();
-    await page.waitForTimeout(1000);
+    await waitForRecorded(page, 1);
     await stop.click();
     await expect(page.getByText("one take")).toBeVisible();
-    await page.waitForTimeout(500);
+    // the screen is idle again: a second take started by the ignored press would show as running
+    await expect(page.getByRole("button", { name: "Start Recording" })).toBeEnabled();
     expect(peer.received("POST", "/stt/api/transcribe")).toHaveLength(1);
     expect(
       (await documentNames(page)).filter((name) => name.startsWith("recording_")),

@@ -10,6 +10,7 @@ import {
   writeDocuments,
 } from "./library_states";
 import { synthesizeAndPlay } from "./screen_states";
+import { waitForRecorded } from "./recorded";
 
 // the page's own requests, not a service worker's
 test.use({ serviceWorkers: "block" });
@@ -27,7 +28,7 @@ async function stubShareSheet(page: Page, answer: "shared" | "AbortError" | "Not
       files: Array<{ name: string; type: string; bytes: number[] }>;
       text?: string;
     }> = [];
-    Object.assign(window, { shareOffers: offers });
+    Object.assign(window, { shareOffers: offers, shareEnded: 0 });
     Object.defineProperty(navigator, "canShare", { value: () => true, configurable: true });
     Object.defineProperty(navigator, "share", {
       configurable: true,
@@ -41,6 +42,8 @@ async function stubShareSheet(page: Page, answer: "shared" | "AbortError" | "Not
           });
         }
         offers.push({ files, text: data.text });
+        // counted as the answer goes back: the app handles it within the same turn
+        queueMicrotask(() => (window as unknown as { shareEnded: number }).shareEnded++);
         if (answer !== "shared") throw new DOMException("The share did not go out", answer);
       },
     });
@@ -58,6 +61,36 @@ function shareOffers(page: Page) {
           }>;
         }
       ).shareOffers,
+  );
+}
+
+/** How long a deleted entry may be brought back, as the app's message bar offers it. */
+const UNDO_MS = 5000;
+
+/** Until the page has drawn twice: what a timer or an answer set off has run and shown. */
+function settle(page: Page) {
+  return page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+}
+
+/** The kinds of the entries in the library's index, read from the site's IndexedDB. */
+function storedKinds(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((done, fail) => {
+        const opening = indexedDB.open("dazoved");
+        opening.onerror = () => fail(opening.error);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const reading = database.transaction("library").objectStore("library").getAll();
+          reading.onerror = () => fail(reading.error);
+          reading.onsuccess = () => {
+            database.close();
+            done((reading.result as Array<{ kind: string }>).map((entry) => entry.kind));
+          };
+        };
+      }),
   );
 }
 
@@ -126,7 +159,8 @@ test.describe("what the tools made", () => {
     await storeSettings(page, { sttUrl: peer.sttUrl, ttsUrl: peer.ttsUrl });
     await page.goto("/voice-morph");
     await page.getByRole("button", { name: "Record" }).click();
-    await page.waitForTimeout(2300);
+    await expect(page.getByRole("button", { name: "Stop" })).toBeVisible();
+    await waitForRecorded(page, 2.3);
     await page.getByRole("button", { name: "Stop" }).click();
     await expect(page.getByText(/^recording_\d+\.wav$/)).toBeVisible();
     await openLibrary(page);
@@ -261,7 +295,11 @@ test.describe("share and download", () => {
       await expect.poll(async () => (await shareOffers(page)).length).toBe(1);
       if (message) await expect(page.getByRole("alert")).toHaveText(message);
       else {
-        await page.waitForTimeout(300);
+        // the share has ended and the app has drawn what it makes of that: nothing
+        await page.waitForFunction(
+          () => (window as unknown as { shareEnded: number }).shareEnded > 0,
+        );
+        await settle(page);
         await expect(page.getByRole("alert")).toHaveCount(0);
       }
     });
@@ -327,6 +365,8 @@ test.describe("delete", () => {
     page,
     peer,
   }) => {
+    // the page's clock runs as usual, and the test moves it on past the time for Undo
+    await page.clock.install();
     peer.playServices({ wav: SPEECH });
     await storeSettings(page, { sttUrl: peer.sttUrl, ttsUrl: peer.ttsUrl });
     await page.goto("/tts");
@@ -342,22 +382,26 @@ test.describe("delete", () => {
     await expect(first).toHaveCount(0);
     await page.getByRole("button", { name: "Undo" }).click();
     await expect(first).toHaveCount(1);
-    await page.waitForTimeout(5500);
+    await page.clock.runFor(UNDO_MS + 500);
+    await settle(page);
     expect(await documentNames(page)).toEqual(before);
 
     await second.getByRole("button", { name: "Delete" }).click();
     await expect(second).toHaveCount(0);
     await expect(page.getByRole("alert")).toContainText("Deleted");
     // the file stays until the time for Undo is over
-    await page.waitForTimeout(3000);
+    await page.clock.runFor(UNDO_MS - 1000);
+    await settle(page);
     expect(await documentNames(page)).toHaveLength(2);
-    await expect.poll(() => documentNames(page), { timeout: 5000 }).toHaveLength(1);
+    await page.clock.runFor(1500);
+    await expect.poll(() => documentNames(page)).toHaveLength(1);
     await page.reload();
     await expect(first).toHaveCount(1);
     await expect(second).toHaveCount(0);
   });
 
   test("deleting a transcription removes it and nothing else", async ({ page, peer }) => {
+    await page.clock.install();
     peer.playServices({ transcript: "hello world" });
     await storeSettings(page, { sttUrl: peer.sttUrl, ttsUrl: peer.ttsUrl });
     await makeOneOfEach(page);
@@ -366,7 +410,8 @@ test.describe("delete", () => {
     await libraryEntry(page, /^Transcription: /)
       .getByRole("button", { name: "Delete" })
       .click();
-    await page.waitForTimeout(5500);
+    await page.clock.runFor(UNDO_MS + 500);
+    await expect.poll(() => storedKinds(page)).not.toContain("transcript");
     await page.reload();
     await expect(libraryEntry(page, /^Transcription: /)).toHaveCount(0);
     await expect(page.getByRole("article")).toHaveCount(2);
@@ -411,7 +456,9 @@ test.describe("storage", () => {
     await synthesizeAndPlay(page, "One");
     await expect.poll(asked).toBe(1);
     await synthesizeAndPlay(page, "Two");
-    await page.waitForTimeout(200);
+    // the second file is written: its write would have asked again by now
+    await expect.poll(async () => (await documentNames(page)).length).toBe(2);
+    await settle(page);
     expect(await asked()).toBe(1);
 
     await page.getByRole("button", { name: "Back" }).click();

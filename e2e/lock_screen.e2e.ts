@@ -5,6 +5,7 @@ import { hookPage, wakeLocks } from "./page_hooks";
 import { expect, test, toneWav } from "./peer";
 import { openTool } from "./tool_screens";
 import { toneWav as longToneWav } from "./wav_file";
+import { waitForRecorded } from "./recorded";
 
 // The screen kept on while a take or a render runs, and the device's media controls, both
 // seen through the page's own wake lock and media session.
@@ -20,7 +21,7 @@ test("the screen stays on from a take's start to its end", async ({ page, peer }
   await page.getByRole("button", { name: "Start Recording" }).click();
   await expect(page.getByRole("button", { name: "Stop & Transcribe" })).toBeVisible();
   await expect.poll(() => wakeLocks(page)).toEqual({ held: 1, requested: 1 });
-  await page.waitForTimeout(1000);
+  await waitForRecorded(page, 1);
   await page.getByRole("button", { name: "Stop & Transcribe" }).click();
   await expect(page.getByRole("button", { name: "Start Recording" })).toBeVisible();
   await expect.poll(() => wakeLocks(page)).toEqual({ held: 0, requested: 1 });
@@ -30,6 +31,8 @@ test("the screen stays on while an effect renders, and may sleep after", async (
   page,
   peer,
 }, testInfo) => {
+  // a minute of source renders in a second or two alone, far longer on a small, busy machine
+  test.slow();
   peer.playServices();
   await openTool(page, peer, "/voice-morph");
   // a long source, so the render lasts long enough to look at
@@ -43,7 +46,7 @@ test("the screen stays on while an effect renders, and may sleep after", async (
   await expect(page.getByRole("button", { name: "Processing…" })).toBeVisible();
   await expect.poll(() => wakeLocks(page)).toEqual({ held: 1, requested: 1 });
   await expect(page.getByRole("region", { name: "Effect Applied!" })).toBeVisible({
-    timeout: 30_000,
+    timeout: 120_000,
   });
   await expect.poll(() => wakeLocks(page)).toEqual({ held: 0, requested: 1 });
 });
@@ -58,7 +61,8 @@ test("a refused wake lock changes nothing else", async ({ page, peer }) => {
   peer.playServices({ transcript: "still heard" });
   await openTool(page, peer, "/stt");
   await page.getByRole("button", { name: "Start Recording" }).click();
-  await page.waitForTimeout(1000);
+  await expect(page.getByRole("button", { name: "Stop & Transcribe" })).toBeVisible();
+  await waitForRecorded(page, 1);
   await page.getByRole("button", { name: "Stop & Transcribe" }).click();
   await expect(page.getByText("still heard")).toBeVisible();
   await expect(page.getByRole("alert")).toHaveCount(0);

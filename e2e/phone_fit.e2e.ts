@@ -89,9 +89,58 @@ function smallTargets(page: Page) {
   });
 }
 
+/**
+ * Controls whose own 48 by 48 px area a neighbour's touch target covers, so that a tap there may
+ * land on the neighbour. A control's target is its box, widened to 48 px where it is smaller as
+ * its ::after is; nested controls (a button on a card's face) are left to the browser.
+ */
+function sharedTargets(page: Page) {
+  return page.evaluate(() => {
+    const controls = Array.from(
+      document.querySelectorAll(
+        ".MuiButtonBase-root, a[href], .MuiSlider-root, .MuiInputBase-root",
+      ),
+    ).filter((control) => {
+      const box = control.getBoundingClientRect();
+      return (box.width > 0 || box.height > 0) && !control.closest("[aria-hidden='true']");
+    });
+    const around = (control: Element, size: (side: number) => number) => {
+      const box = control.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const width = size(box.width);
+      const height = size(box.height);
+      return {
+        left: x - width / 2,
+        right: x + width / 2,
+        top: y - height / 2,
+        bottom: y + height / 2,
+      };
+    };
+    const nameOf = (control: Element) =>
+      control.getAttribute("aria-label") ?? control.textContent?.trim().slice(0, 30) ?? "";
+    const shared: string[] = [];
+    for (const control of controls) {
+      const own = around(control, () => 48);
+      for (const other of controls) {
+        if (other === control || other.contains(control) || control.contains(other)) continue;
+        const target = around(other, (side) => Math.max(side, 48));
+        const width = Math.min(own.right, target.right) - Math.max(own.left, target.left);
+        const height = Math.min(own.bottom, target.bottom) - Math.max(own.top, target.top);
+        if (width > 0.5 && height > 0.5) {
+          shared.push(
+            `${nameOf(control)} under ${nameOf(other)}: ${width.toFixed(1)}x${height.toFixed(1)}`,
+          );
+        }
+      }
+    }
+    return shared;
+  });
+}
+
 test.describe("every screen fits", () => {
   for (const screen of SCREENS) {
-    test(`${screen.path}: from 320 px to a tablet, never sideways, targets of 48 px`, async ({
+    test(`${screen.path}: from 320 px to a tablet, never sideways, targets of 48 px of their own`, async ({
       page,
       peer,
     }) => {
@@ -103,6 +152,7 @@ test.describe("every screen fits", () => {
         expect(overflow.sticking, `${width} px`).toEqual([]);
         expect(overflow.scrollWidth, `${width} px`).toBeLessThanOrEqual(overflow.clientWidth);
         expect(await smallTargets(page), `${width} px`).toEqual([]);
+        expect(await sharedTargets(page), `${width} px`).toEqual([]);
       }
     });
   }
@@ -171,5 +221,45 @@ test.describe("safe areas", () => {
       }
       expect(outside).toEqual([]);
     });
+  }
+});
+
+/** The bar's height, and where its Back button and title stand, as drawn on `path`. */
+async function barLayout(page: Page, path: string, heading: string) {
+  await page.goto(path);
+  const title = page.getByRole("heading", { name: heading, level: 1 });
+  await expect(title).toBeVisible();
+  const [bar, back, text] = await Promise.all([
+    page.getByRole("banner").boundingBox(),
+    page.getByRole("button", { name: "Back" }).boundingBox(),
+    title.boundingBox(),
+  ]);
+  return { barHeight: bar?.height, backLeft: back?.x, backTop: back?.y, titleTop: text?.y };
+}
+
+test("the plain pages' bar is MUI's bar at every width, upright and on its side", async ({
+  page,
+}) => {
+  // the app's page at a path it has no screen for, as a stale link or the installed app meets it
+  await page.route("**/no-such-screen", async (route) => {
+    await route.fulfill({
+      response: await route.fetch({ url: new URL("/", route.request().url()).href }),
+    });
+  });
+  const sizes = [
+    { width: 320, height: 640 },
+    { width: 412, height: 915 },
+    { width: 599, height: 900 },
+    { width: 600, height: 900 },
+    { width: 1024, height: 1366 },
+    // phones on their side: MUI's toolbar is lower there below the small breakpoint
+    { width: 568, height: 320 },
+    { width: 915, height: 412 },
+  ];
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    const plain = await barLayout(page, "/no-such-screen", "Not Found");
+    const material = await barLayout(page, "/settings", "Settings");
+    expect(plain, `${size.width} × ${size.height}`).toEqual(material);
   }
 });

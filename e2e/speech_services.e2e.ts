@@ -5,12 +5,14 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { expect, test, type Page } from "@playwright/test";
 import config from "../playwright.config";
+import { waitForRecorded } from "./recorded";
 import { startAppProcess, type AppProcess } from "../server/testing/app_process";
 import { readSpeechClips, wordErrorRate, type ReadSpeechClip } from "../server/testing/read_speech";
 import { DIST_DIR } from "./own_server";
+import { describedVoiceField } from "./voice_field";
 
 // The app as served, talking to its own speech services at its default addresses: real
-// Festival, flite and espeak-ng, real Whisper (the smallest model), no test peer.
+// Piper, Kokoro, Festival, flite and espeak-ng, real Whisper (the smallest model), no test peer.
 
 /** A person saying "go forward ten meters", 44.1 kHz stereo as the fake microphone wants it. */
 const SPEECH_WAV = resolve("e2e/fixtures/go_forward.wav");
@@ -45,9 +47,7 @@ test("the home screen finds both services online", async ({ page }) => {
 test("text typed is spoken by the clearest voice and plays to its end", async ({ page }) => {
   await openFromHome(page, "Text to Speech");
   // the real voice list replaces "default" and selects its first voice, the clearest
-  await expect(page.getByRole("combobox", { name: "Voice" })).toHaveText(
-    "festival/cmu_us_slt_arctic_hts",
-  );
+  await expect(describedVoiceField(page)).toHaveValue("Heart · English (US) · Kokoro");
   await page.getByRole("textbox", { name: "Enter Text" }).fill("Go forward ten meters.");
   await page.getByRole("button", { name: "Generate Speech" }).click();
 
@@ -57,7 +57,7 @@ test("text typed is spoken by the clearest voice and plays to its end", async ({
   const slider = card.getByRole("slider", { name: "Position" });
   await expect(slider).toBeVisible();
   const duration = Number(await slider.getAttribute("aria-valuemax"));
-  // Festival says these four words in about a second and a half
+  // Kokoro says these four words in about a second and a half
   expect(duration).toBeGreaterThan(1000);
   expect(duration).toBeLessThan(4000);
   await expect(card.getByRole("button", { name: "Pause" })).toBeVisible();
@@ -144,7 +144,7 @@ test("speech recorded from the microphone is transcribed when it stops", async (
   await page.getByRole("button", { name: "Start Recording" }).click();
   await expect(page.getByText("Recording… Tap to stop & transcribe")).toBeVisible();
   // the microphone repeats the 2.8 s phrase: take it in whole at least once
-  await page.waitForTimeout(6500);
+  await waitForRecorded(page, 6.5);
   await page.getByRole("button", { name: "Stop & Transcribe" }).click();
   await expect(page.getByRole("heading", { name: "Transcription" })).toBeVisible({
     timeout: 30_000,

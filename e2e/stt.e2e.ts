@@ -4,6 +4,7 @@ import { MICROPHONE_WAV } from "../playwright.config";
 import { expect, test } from "./peer";
 import { formParts, openTool } from "./tool_screens";
 import { parseWav } from "./wav_file";
+import { waitForRecorded } from "./recorded";
 
 test("a recording is uploaded as a valid WAV with the stored language when it stops", async ({
   page,
@@ -14,7 +15,7 @@ test("a recording is uploaded as a valid WAV with the stored language when it st
   await page.getByRole("button", { name: "Start Recording" }).click();
   await expect(page.getByText("Recording… Tap to stop & transcribe")).toBeVisible();
   // let the fake microphone play for a while before stopping
-  await page.waitForTimeout(1500);
+  await waitForRecorded(page, 1.5);
   await page.getByRole("button", { name: "Stop & Transcribe" }).click();
 
   const upload = await peer.waitFor("POST", "/stt/api/transcribe");

@@ -5,6 +5,7 @@ import { readDocument } from "./audio_harness/page";
 import { expect, test } from "./peer";
 import { openTool } from "./tool_screens";
 import { parseWav, rms, toneWav, type WavFile } from "./wav_file";
+import { waitForRecorded } from "./recorded";
 
 /** Uncaught errors and console errors of the page: a test ends with none. */
 let pageErrors: string[] = [];
@@ -209,7 +210,7 @@ test("a recording from the microphone is morphed and played", async ({ page, pee
   await page.getByRole("button", { name: "Record" }).click();
   const stop = page.getByRole("button", { name: "Stop", exact: true });
   await expect(stop).toBeVisible();
-  await page.waitForTimeout(1500);
+  await waitForRecorded(page, 1.5);
   await stop.click();
   await expect(page.getByText(/^recording_\d+\.wav$/)).toBeVisible();
   await page.getByRole("button", { name: "Chipmunk" }).click();

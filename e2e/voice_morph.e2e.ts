@@ -1,6 +1,7 @@
 import { MICROPHONE_WAV } from "../playwright.config";
 import { expect, test } from "./peer";
 import { openTool } from "./tool_screens";
+import { waitForRecorded } from "./recorded";
 
 test("applies an effect to a picked file and plays the result to its end", async ({
   page,
@@ -61,7 +62,7 @@ test("a recording started on speech to text and stopped here becomes the source"
   // leaving the other screen stopped nothing: this one shows the running take
   const stop = page.getByRole("button", { name: "Stop", exact: true });
   await expect(stop).toBeVisible();
-  await page.waitForTimeout(1000);
+  await waitForRecorded(page, 1);
   await stop.click();
   await expect(page.getByText(/^recording_\d+\.wav$/)).toBeVisible();
   await expect(page.getByRole("button", { name: "Record" })).toBeVisible();

@@ -39,6 +39,12 @@ export const SPEECH_ENGINES = [
     // where the package puts it; server/speech/engines/festival.ts lists the voices there
     present: () => existsSync("/usr/share/festival/voices/us/cmu_us_slt_arctic_hts"),
   },
+  {
+    program: "espeak-ng's library, which gives Piper and Kokoro their phonemes",
+    packages: ["libespeak-ng1"],
+    // server/speech/engines/phonemes.ts loads it by this name
+    present: () => hasLibrary("libespeak-ng.so.1"),
+  },
   { program: "pocketsphinx_continuous", packages: ["pocketsphinx"] },
   {
     program: "the US English speech model",
@@ -49,6 +55,15 @@ export const SPEECH_ENGINES = [
   // decodes uploads that are not WAV (Ogg, WebM, M4A, MP3, FLAC) for the speech-to-text service
   { program: "ffmpeg", packages: ["ffmpeg"] },
 ];
+
+/** Whether the dynamic linker finds a shared library, as `dlopen` would. */
+function hasLibrary(name) {
+  for (const ldconfig of ["ldconfig", "/sbin/ldconfig", "/usr/sbin/ldconfig"]) {
+    const listing = spawnSync(ldconfig, ["-p"], { encoding: "utf8" });
+    if (listing.status === 0) return listing.stdout.includes(name);
+  }
+  return false;
+}
 
 /** Real read speech with reference transcripts, for the speech-to-text tests and bench. */
 export const READ_SPEECH = {

@@ -51,7 +51,9 @@ function start(
 } {
   // the command's tests run pocketsphinx; the local Whisper's start has tests of its own below
   const stt = args.some((arg) => arg.startsWith("--stt-")) ? [] : ["--stt-engine", "pocketsphinx"];
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...stt, ...args], {
+  // nor do they fetch neural voices, which have tests of their own
+  const voices = args.includes("--tts-voices") ? [] : ["--tts-voices", "none"];
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...stt, ...voices, ...args], {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, ...env },
   });
@@ -519,6 +521,58 @@ describe("the local speech to text at start", () => {
       await stopped(server);
       await hub.close();
       await rm(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the neural voices at start", () => {
+  it("fetches the chosen voices before it says it runs, and leaves out one the hub lacks", async () => {
+    const models = await mkdtemp(join(tmpdir(), "voices-at-start-"));
+    const cori = "en/en_GB/cori/high/en_GB-cori-high.onnx";
+    const config = {
+      audio: { sample_rate: 22050, quality: "high" },
+      espeak: { voice: "en-gb-x-rp" },
+      inference: { noise_scale: 0.667, length_scale: 1, noise_w: 0.8 },
+      phoneme_id_map: { _: [0], "^": [1], $: [2] },
+      num_speakers: 1,
+      speaker_id_map: {},
+      language: { code: "en_GB" },
+    };
+    const hub = await startScriptedHub({
+      [`rhasspy/piper-voices/${cori}.json`]: { body: Buffer.from(JSON.stringify(config)) },
+      // the model is read only when the voice first speaks
+      [`rhasspy/piper-voices/${cori}`]: { body: Buffer.alloc(4096, 7) },
+    });
+    const server = start(
+      [
+        "--port",
+        "0",
+        "--dist",
+        distDir,
+        "--models",
+        models,
+        "--tts-voices",
+        "piper/en_GB-cori-high,piper/en_US-nobody-medium",
+      ],
+      { HF_ENDPOINT: hub.endpoint },
+    );
+    try {
+      const [, url] = await waitForLine(server.output, /Dazoved is running at (http:\S+)\//);
+      const output = server.output();
+      const running = output.indexOf("Dazoved is running at");
+      expect(output.indexOf(`Downloading ${cori} `)).toBeGreaterThanOrEqual(0);
+      expect(output.indexOf(`Downloading ${cori} `)).toBeLessThan(running);
+      expect(output).toMatch(/^Voice left out: piper\/en_US-nobody-medium: .*\(404\)/m);
+      const { voices } = (await (await fetch(`${url}/tts/api/voices`)).json()) as {
+        voices: string[];
+      };
+      expect(voices).toContain("piper/en_GB-cori-high");
+      expect(voices).not.toContain("piper/en_US-nobody-medium");
+    } finally {
+      server.child.kill("SIGTERM");
+      await server.exited;
+      await hub.close();
+      await rm(models, { recursive: true, force: true });
     }
   });
 });

@@ -10,12 +10,14 @@ import { certificateNamesOf } from "./tls/server_certificate";
 import { prepareTls, type TlsSetup } from "./tls/tls_setup";
 import { trustPages } from "./tls/trust_page";
 import { hostForm, serverNames } from "./http/server_names";
+import { fetchModelFiles } from "./models/fetch_model";
 import { LocalTts } from "./speech/engines/local_tts";
+import { NO_NEURAL_VOICES, prepareNeuralVoices } from "./speech/engines/neural_voices";
 import { Whisper } from "./speech/engines/whisper";
-import { startLocalStt } from "./speech/stt_start";
+import { startLocalStt } from "./stt_start";
 import { hubOptionsFromEnv, type HubOptions } from "./models/hub";
 import { terminalProgress } from "./models/terminal_progress";
-import { createSpeechServices } from "./speech/speech_services";
+import { createSpeechServices } from "./speech_services";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -44,7 +46,6 @@ try {
   process.exit(2);
 }
 
-const ttsEngine = bridge.tts ?? new LocalTts();
 let hub: HubOptions;
 try {
   hub = hubOptionsFromEnv(process.env, options.offline);
@@ -65,6 +66,18 @@ const sttEngine =
   }));
 // a page opened at "running at" finds /stt ready: the model loads first (seconds, not minutes)
 if (sttEngine instanceof Whisper) await sttEngine.loaded;
+// the neural voices are fetched into the models folder before the server says it is running
+const neural = bridge.tts
+  ? NO_NEURAL_VOICES
+  : await prepareNeuralVoices(options.ttsVoices, (request) =>
+      fetchModelFiles(request, {
+        modelsDir: options.modelsDir,
+        hub,
+        report: terminalProgress(process.stdout),
+      }),
+    );
+for (const problem of neural.problems) console.warn(`Voice left out: ${problem}`);
+const ttsEngine = bridge.tts ?? new LocalTts({ neural });
 let tlsSetup: TlsSetup | null = null;
 if (tls.kind !== "none") {
   try {

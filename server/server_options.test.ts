@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseServerOptions } from "./server_options";
+import { DEFAULT_NEURAL_VOICES } from "./speech/engines/neural_voices";
 import { defaultDataDir } from "./tls/tls_options";
 
 describe("parseServerOptions", () => {
@@ -13,6 +14,7 @@ describe("parseServerOptions", () => {
       tls: { kind: "none" },
       serverNames: [],
       bridge: { tts: null, stt: null, concurrency: 4 },
+      ttsVoices: DEFAULT_NEURAL_VOICES,
       stt: {
         engine: "whisper",
         model: { kind: "hub", name: "base", repo: "onnx-community/whisper-base" },
@@ -49,6 +51,18 @@ describe("parseServerOptions", () => {
       "dist",
     );
     expect(bridged.bridge.stt?.model).toBe("large-v3");
+  });
+
+  it.each([
+    [
+      "piper/en_GB-cori-high, kokoro/bf_emma,piper/en_GB-cori-high",
+      ["piper/en_GB-cori-high", "kokoro/bf_emma"],
+    ],
+    ["piper/de_DE-thorsten_emotional-medium", ["piper/de_DE-thorsten_emotional-medium"]],
+    ["none", []],
+    ["", []],
+  ])("takes --tts-voices %j", (list, voices) => {
+    expect(parseServerOptions(["--tts-voices", list], "dist").ttsVoices).toEqual(voices);
   });
 
   it.each([
@@ -117,6 +131,10 @@ describe("parseServerOptions", () => {
     [["--cors-origin", "example.org"], /"example.org" is not an origin/],
     [["--colour"], /Unknown option '--colour'/],
     [["--server-name", "a:b:c"], /--server-name must be a host name, not "a:b:c"/],
+    [["--tts-voices", "piper/ljspeech"], /--tts-voices takes piper\/.* not "piper\/ljspeech"/],
+    [["--tts-voices", "kokoro/jf_alpha"], /not "kokoro\/jf_alpha"/],
+    [["--tts-voices", "flite/rms"], /not "flite\/rms"/],
+    [["--tts-voices", "piper/../../etc-x-high"], /not "piper\/..\/..\/etc-x-high"/],
     [["--stt-engine", "vosk"], /--stt-engine must be whisper or pocketsphinx, not "vosk"/],
     [["--stt-threads", "0"], /--stt-threads must be a number from 1 to 256/],
     [["--stt-model", "huge"], /--stt-model must be one of tiny, tiny.en, base/],

@@ -8,7 +8,8 @@ import {
   type BridgeOptions,
 } from "./bridge/bridge_options";
 import { normalizeOrigin } from "./http/cors";
-import { STT_ARGS, STT_USAGE, readSttChoice, type SttChoice } from "./speech/stt_options";
+import { DEFAULT_NEURAL_VOICES, parseVoiceChoice } from "./speech/engines/neural_voices";
+import { STT_ARGS, STT_USAGE, readSttChoice, type SttChoice } from "./speech/engines/stt_options";
 import {
   TLS_ARG_OPTIONS,
   TLS_USAGE,
@@ -36,12 +37,14 @@ export interface ServerOptions {
   modelsDir: string;
   /** Never contact the model hub: only models already in the folder count. */
   offline: boolean;
+  /** The neural voices fetched and offered ("piper/…", "kokoro/…"); empty for none. */
+  ttsVoices: string[];
 }
 
 /** The usage line shown with an option error. */
 export const USAGE =
   "Usage: server/main.ts [--port N] [--host ADDRESS] [--dist FOLDER] [--cors-origin ORIGIN]… " +
-  `[--server-name NAME]… ${TLS_USAGE} [--data FOLDER] [--models DIR] [--offline] ${BRIDGE_USAGE} ${STT_USAGE}`;
+  `[--server-name NAME]… ${TLS_USAGE} [--data FOLDER] [--models DIR] [--offline] [--tts-voices LIST] ${BRIDGE_USAGE} ${STT_USAGE}`;
 
 /** Reads the command line; throws an Error whose message says what is wrong. */
 export function parseServerOptions(
@@ -60,12 +63,15 @@ export function parseServerOptions(
       "server-name": { type: "string", multiple: true, default: [] },
       models: { type: "string" },
       offline: { type: "boolean", default: false },
+      "tts-voices": { type: "string" },
       ...BRIDGE_ARGS,
       ...STT_ARGS,
     },
     strict: true,
     allowPositionals: false,
   });
+  // the voices are the local engines' and no option of the bridge's
+  const { "tts-voices": _voices, ...bridgeValues } = values;
   const port = Number(values.port);
   if (!/^\d+$/.test(values.port) || port > 65535) {
     throw new Error(`--port must be a number from 0 to 65535, not "${values.port}"`);
@@ -96,10 +102,11 @@ export function parseServerOptions(
     corsOrigins: [...new Set(corsOrigins)],
     tls: parseTlsChoice(values),
     serverNames: [...new Set(names.filter(Boolean))],
-    bridge: readBridgeOptions(values),
+    bridge: readBridgeOptions(bridgeValues),
     stt: readSttChoice(values),
     modelsDir: resolve(values.models ?? join(values.data ?? defaultData, "models")),
     offline: values.offline,
+    ttsVoices: parseVoiceChoice(values["tts-voices"] ?? DEFAULT_NEURAL_VOICES.join(",")),
   };
 }
 

@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompress } from "../scripts/precompress_plugin";
 import { closeAppServer, createAppServer } from "./app_server";
-import { createSpeechServices } from "./speech/speech_services";
+import { createSpeechServices } from "./speech_services";
 import { send } from "./testing/test_server";
 
 let distDir: string;

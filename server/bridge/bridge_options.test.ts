@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { parseServerOptions } from "../server_options";
 import { textField } from "./kinds/kind";

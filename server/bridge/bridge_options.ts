@@ -1,5 +1,5 @@
 import { KIND_NAMES, type KindName } from "./kinds/kind";
-import { LOCAL_STT_OPTIONS } from "../speech/stt_options";
+import { LOCAL_STT_OPTIONS } from "../speech/engines/stt_options";
 
 /** One upstream as the command line names it. */
 export interface UpstreamChoice {

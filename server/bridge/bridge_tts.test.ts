@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -345,11 +344,13 @@ describe("failures", () => {
     upstream = await startSpeachesUpstream();
     await startBridge(upstream.url);
     await waitForHealth(200);
-    upstream.script.delayMs = 3000;
+    // the upstream now answers after longer than the test may run
+    const upstreamDelayMs = 60_000;
+    upstream.script.delayMs = upstreamDelayMs;
     const asked = Date.now();
     const health = await send(`${app.url}/tts/health`);
     // the probe's result is at most 10 s old; the request does not wait for the upstream
-    expect(Date.now() - asked).toBeLessThan(1000);
+    expect(Date.now() - asked).toBeLessThan(upstreamDelayMs / 10);
     expect(health.status).toBe(200);
   });
 

@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import type { SttEngine, TtsEngine } from "../speech/engine";
 
 /** A failure the client is told about: its status and a one-line reason. */
 export class ServiceError extends Error {
@@ -50,12 +49,18 @@ export function sendText(
   res.end(body);
 }
 
+/** What a health answer tells of an engine: what it is, and why it cannot work, if it cannot. */
+export interface EngineHealth {
+  readonly description: string;
+  unusableReason(): Promise<string | null>;
+}
+
 /** Answers GET or HEAD /health: 200 saying the service is ready, or 503 saying why it is not. */
 export async function sendHealth(
   req: IncomingMessage,
   res: ServerResponse,
   service: string,
-  engine: Pick<TtsEngine | SttEngine, "description" | "unusableReason">,
+  engine: EngineHealth,
 ): Promise<void> {
   allowMethods(req, "GET", "HEAD");
   const reason = await engine.unusableReason();

@@ -20,8 +20,8 @@ export interface EngineLimits {
   queue: number;
 }
 
-/** Audio as the recognizers take it: 16 kHz, one channel, 16-bit little-endian PCM. */
-export const SPEECH_RATE = 16_000;
+// the uploads' decoding makes the rate, and the recognizers take it
+export { SPEECH_RATE } from "./audio_in/speech_rate";
 
 /** What the service knows of an upload when the recognizer is handed its audio. */
 export interface TranscriptionInfo {
@@ -29,6 +29,23 @@ export interface TranscriptionInfo {
   language: string;
   /** Samples (at SPEECH_RATE) the upload's WAV header promises, or null when it does not say. */
   expectedSamples: number | null;
+}
+
+/** What the voice picker shows of one voice, beside its name (GET /api/voices/details). */
+export interface VoiceDetails {
+  /** The name GET /api/voices lists and a synthesis request sends. */
+  name: string;
+  /** The voice's own name for people: "Ljspeech (Medium)", "Heart", "SLT (HTS)". */
+  label: string;
+  /** A BCP 47 language tag ("en-US", "de"), or null when unknown. */
+  language: string | null;
+  /** The language in English words ("English (US)"), or null when unknown. */
+  languageName: string | null;
+  /** The engine that speaks it: "Piper", "Kokoro", "Festival", "flite", "eSpeak NG". */
+  engine: string;
+  gender: "female" | "male" | null;
+  /** A neural voice (Piper, Kokoro) or a classic one. */
+  neural: boolean;
 }
 
 /** An engine that turns text into speech. */
@@ -40,6 +57,8 @@ export interface TtsEngine {
   unusableReason(): Promise<string | null>;
   /** The voice names GET /api/voices lists; "default" is accepted beside them. */
   voices(): Promise<string[]>;
+  /** Each listed voice described, in the list's order; left out by engines that cannot say. */
+  voiceDetails?(): Promise<VoiceDetails[]>;
   /**
    * Writes the whole reply, a 16-bit PCM WAV, to `wavPath`. Stops its work and rejects when
    * `signal` aborts (the client left). Fails with a ServiceError carrying the status to answer.

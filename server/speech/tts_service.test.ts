@@ -75,7 +75,8 @@ describe("voices", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
     const { voices } = JSON.parse(reply.text) as { voices: string[] };
-    expect(voices[0]).toBe(VOICE_ORDER[0]);
+    // without neural voices fetched, the clearest classic voice comes first
+    expect(voices[0]).toBe(VOICE_ORDER.find((voice) => !/^(piper|kokoro)\//.test(voice)));
     expect(voices).toEqual(
       expect.arrayContaining([
         "festival/cmu_us_slt_arctic_hts",
@@ -350,6 +351,60 @@ describe("when the engines cannot do their work", () => {
       await slow.close();
       await rm(slowDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("voice descriptions", () => {
+  it("describe each classic voice in the list's order", async () => {
+    const names = (
+      JSON.parse((await send(`${server.url}/tts/api/voices`)).text) as {
+        voices: string[];
+      }
+    ).voices;
+    const reply = await send(`${server.url}/tts/api/voices/details`);
+    expect(reply.status).toBe(200);
+    const { voices } = JSON.parse(reply.text) as { voices: { name: string }[] };
+    expect(voices.map((voice) => voice.name)).toEqual(names);
+    expect(voices.find((voice) => voice.name === "flite/awb")).toEqual({
+      name: "flite/awb",
+      label: "AWB",
+      language: "en-GB",
+      languageName: "English (GB)",
+      engine: "flite",
+      gender: "male",
+      neural: false,
+    });
+    expect(voices.find((voice) => voice.name === "espeak-ng/en-us")).toMatchObject({
+      label: "English (America)",
+      language: "en-US",
+      engine: "eSpeak NG",
+    });
+  });
+
+  it("are not found where the engine cannot describe its voices, while the list stays", async () => {
+    const plain: TtsEngine = {
+      description: "an upstream",
+      limits: { concurrency: 1, queue: 0 },
+      unusableReason: async () => null,
+      voices: async () => ["alloy"],
+      synthesize: async () => {},
+    };
+    const target = await startSpeechServer({ tts: { engine: plain, tempDir } });
+    try {
+      const listed = JSON.parse((await send(`${target.url}/tts/api/voices`)).text) as {
+        voices: string[];
+      };
+      expect(listed.voices).toEqual(["alloy"]);
+      const reply = await send(`${target.url}/tts/api/voices/details`);
+      expect(reply.status).toBe(404);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it("take GET only", async () => {
+    const reply = await send(`${server.url}/tts/api/voices/details`, { method: "POST", body: "" });
+    expect(reply.status).toBe(405);
   });
 });
 

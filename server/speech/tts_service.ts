@@ -87,7 +87,10 @@ export function requireJson(req: IncomingMessage): void {
 const VOICES_KEPT_MS = 60_000;
 const SPEECH_FILE = "speech.wav";
 
-/** The text-to-speech service over an engine: GET /health, GET /api/voices, POST /api/synthesize. */
+/**
+ * The text-to-speech service over an engine: GET /health, GET /api/voices, POST /api/synthesize,
+ * and GET /api/voices/details where the engine describes its voices.
+ */
 export function createTtsService(options: TtsServiceOptions): ServiceHandler {
   const { engine } = options;
   const maxTextChars = options.maxTextChars ?? DEFAULT_MAX_TEXT_CHARS;
@@ -95,6 +98,7 @@ export function createTtsService(options: TtsServiceOptions): ServiceHandler {
   const maxBodyBytes = Math.max(64 * 1024, maxTextChars * 12 + 1024);
   const queue = new RunQueue(engine.limits, "Text to speech", options.retryAfterSeconds ?? 5);
   const currentVoices = keptFor(VOICES_KEPT_MS, () => engine.voices());
+  const currentDetails = keptFor(VOICES_KEPT_MS, () => engine.voiceDetails!());
 
   const synthesize = async (request: SynthesisRequest, res: ServerResponse) => {
     if (request.voice !== DEFAULT_VOICE && !(await currentVoices()).includes(request.voice)) {
@@ -164,6 +168,11 @@ export function createTtsService(options: TtsServiceOptions): ServiceHandler {
         allowMethods(req, "GET");
         // beside the voices, the longest text spoken at once, so that a client can count down to it
         sendJson(res, { voices: await currentVoices(), maxTextChars });
+        return;
+      }
+      if (path === "/api/voices/details" && engine.voiceDetails) {
+        allowMethods(req, "GET");
+        sendJson(res, { voices: await currentDetails() });
         return;
       }
       if (path === "/api/synthesize") {

@@ -16,7 +16,9 @@ export function startAppProcess(
   args: string[],
   { env = process.env, timeoutMs = 30_000 }: { env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
 ): Promise<AppProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...args], {
+  // the neural voices are a test of their own: a start that does not name them fetches none
+  const voices = args.includes("--tts-voices") ? [] : ["--tts-voices", "none"];
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", ...voices, ...args], {
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });

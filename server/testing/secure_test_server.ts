@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { closeAppServer, createSecureAppServer } from "../app_server";
 import type { ConnectionTimeLimits } from "../http/connection_limits";
 import { serverNames } from "../http/server_names";
-import { createSpeechServices, type SpeechServicesOptions } from "../speech/speech_services";
+import { createSpeechServices, type SpeechServicesOptions } from "../speech_services";
 import { loadOrCreateAuthority } from "../tls/local_authority";
 import { issueServerCertificate } from "../tls/server_certificate";
 import { trustPages } from "../tls/trust_page";

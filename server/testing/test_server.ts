@@ -4,7 +4,7 @@ import { connect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAppServer } from "../app_server";
-import { createSpeechServices, type SpeechServicesOptions } from "../speech/speech_services";
+import { createSpeechServices, type SpeechServicesOptions } from "../speech_services";
 import { serverNames } from "../http/server_names";
 
 /** A running app server on 127.0.0.1 with its speech services. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { VOICE_PREVIEW_NAME } from "../services/api_service";
 import { outgoingName, outgoingNameOfDocument, parseDocumentName } from "./document_names";
 
 // 20 December 2026, 07:42 local time
@@ -22,13 +23,18 @@ describe("document names", () => {
     expect(outgoingNameOfDocument(name)).toBe(outgoing);
   });
 
-  it.each(["tts_.wav", "tts_12.mp3", "x_tts_12.wav", "morph__12.wav", "recording_12.wav.crswap"])(
-    "%s is none of the tools' names",
-    (name) => {
-      expect(parseDocumentName(name)).toBeNull();
-      expect(outgoingNameOfDocument(name)).toBeNull();
-    },
-  );
+  it.each([
+    "tts_.wav",
+    "tts_12.mp3",
+    "x_tts_12.wav",
+    "morph__12.wav",
+    "recording_12.wav.crswap",
+    // a voice preview is no work of the tools: the library never lists it
+    VOICE_PREVIEW_NAME,
+  ])("%s is none of the tools' names", (name) => {
+    expect(parseDocumentName(name)).toBeNull();
+    expect(outgoingNameOfDocument(name)).toBeNull();
+  });
 
   it("names a transcription's text file by its time", () => {
     expect(outgoingName({ kind: "transcript", createdMs: AT }, "txt")).toBe(

@@ -186,7 +186,7 @@ const FEATURES: Array<{
 function HomeAppBar(props: { onLibrary: () => void; onSettings: () => void }) {
   return (
     <AppBar lifts>
-      <div className="MuiToolbar-root dz-toolbar">
+      <div className="MuiToolbar-root dz-toolbar dz-toolbar-large">
         <div className="dz-grow">
           {/* the large title below stays the page's heading; this one only follows it up */}
           <h3 className="MuiTypography-root dz-text-titleLarge dz-no-wrap dz-bar-title" aria-hidden>

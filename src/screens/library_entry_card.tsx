@@ -23,6 +23,7 @@ import { durationLabel, sizeLabel, timeLabel } from "./library_format";
 import { useOpenWithFile } from "./opened_file";
 import { IdleSeekBar, logControlFailure, SeekBar } from "./player_controls";
 import { FileShareActions, NamedIconButton, SubtitlesButton } from "./share_buttons";
+import { TOUCH_GAP_PX } from "../theme/phone_fit";
 import { useIsShown } from "./use_is_shown";
 import { useOutgoing } from "./use_outgoing";
 
@@ -122,7 +123,8 @@ export function LibraryEntryCard(props: {
   );
 }
 
-const actionRow = { flexWrap: "wrap", mt: 0.5, ml: -1 } as const;
+// icon buttons apart, so that each one's touch target, also across a wrap, stays its own
+const actionRow = { flexWrap: "wrap", gap: `${TOUCH_GAP_PX}px`, mt: 0.5, ml: -1 } as const;
 
 function AudioActions(props: {
   entry: AudioEntry;

@@ -74,7 +74,8 @@ function useRipple(centred = false) {
     onPointerLeave: stop,
     onPointerCancel: stop,
   };
-  const layer = (
+  // the layer comes with the first press: until then the part draws with fewer elements
+  const layer = ripples.length > 0 && (
     <span className="MuiTouchRipple-root dz-ripples">
       {ripples.map((ripple) => (
         <span key={ripple.key} className="dz-ripple" style={ripple.style}>

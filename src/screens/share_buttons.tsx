@@ -5,6 +5,7 @@ import { IconButton, Menu, MenuItem, Stack, Tooltip } from "@mui/material";
 import { useState } from "react";
 import type { SubtitleFormat } from "../library/subtitles";
 import type { TranscriptSegment } from "../audio/transcript";
+import { TOUCH_GAP_PX } from "../theme/phone_fit";
 import { useOutgoing } from "./use_outgoing";
 
 /** An icon button with its name as tooltip and accessible name. */
@@ -55,7 +56,7 @@ export function FileShareActions(props: FileShareProps) {
 /** Share and Download of a file the tools wrote, centred in a row, as on the result cards. */
 export function FileShareButtons(props: FileShareProps) {
   return (
-    <Stack direction="row" sx={{ justifyContent: "center" }}>
+    <Stack direction="row" sx={{ justifyContent: "center", gap: `${TOUCH_GAP_PX}px` }}>
       <FileShareActions {...props} />
     </Stack>
   );

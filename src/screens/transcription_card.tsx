@@ -12,6 +12,7 @@ import { segmentWords, type TranscriptSegment } from "../audio/transcript";
 import { AudioProvider } from "../providers/audio_provider";
 import { useListen } from "../providers/change_notifier";
 import { usePlatform } from "../providers/platform_context";
+import { TOUCH_GAP_PX } from "../theme/phone_fit";
 import { logControlFailure } from "./player_controls";
 import { segmentClock } from "./segment_clock";
 import { SubtitlesButton, TextShareButtons } from "./share_buttons";
@@ -60,7 +61,7 @@ export function TranscriptionCard(props: {
           <Typography variant="titleSmall" component="h2" sx={{ fontWeight: 700 }}>
             Transcription
           </Typography>
-          <Stack direction="row">
+          <Stack direction="row" sx={{ gap: `${TOUCH_GAP_PX}px` }}>
             <Tooltip title="Copy">
               <IconButton aria-label="Copy" onClick={() => void copy()}>
                 <ContentCopy sx={{ fontSize: 18 }} />

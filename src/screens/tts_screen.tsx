@@ -1,6 +1,6 @@
 import Audiotrack from "@mui/icons-material/Audiotrack";
 import VolumeUp from "@mui/icons-material/VolumeUp";
-import { Button, Card, CardContent, MenuItem, Stack, TextField, Typography } from "@mui/material";
+import { Button, Card, CardContent, Stack, TextField, Typography } from "@mui/material";
 import { useEffect, useId, useRef, useState } from "react";
 import { useListen, useRead } from "../providers/change_notifier";
 import { LibraryProvider } from "../providers/library_provider";
@@ -14,6 +14,7 @@ import { FileShareButtons } from "./share_buttons";
 import { SpeedRow } from "./speed_row";
 import { ToolPage } from "./tool_page";
 import { useIsShown } from "./use_is_shown";
+import { VoicePicker } from "./voice_picker";
 
 /** The last synthesis's file and the title it plays under. */
 interface SynthesisResult {
@@ -143,23 +144,12 @@ export function TtsScreen() {
             <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
               Options
             </Typography>
-            <TextField
-              select
-              fullWidth
-              label="Voice"
-              value={voice.selected}
-              onChange={(event) =>
-                setVoice((choice) => ({ ...choice, selected: event.target.value }))
-              }
-              slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
-            >
-              {voiceEntries.map((name, index) => (
-                // the service may list a name twice
-                <MenuItem key={`${index}:${name}`} value={name}>
-                  {name}
-                </MenuItem>
-              ))}
-            </TextField>
+            <VoicePicker
+              voices={voiceEntries}
+              selected={voice.selected}
+              onSelect={(name) => setVoice((choice) => ({ ...choice, selected: name }))}
+              showMessage={showMessage}
+            />
             <SpeedRow label="Speed" value={settings.ttsSpeed} onChange={changeSpeed} />
           </Stack>
         </CardContent>

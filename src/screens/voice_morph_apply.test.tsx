@@ -1,5 +1,5 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { parseWavHeader } from "../audio/audio_format";
 import { encodeWav16 } from "../audio/dsp/wav_encoder";
 import { vowel } from "../audio/testing/signals";
@@ -66,7 +66,14 @@ describe("VoiceMorphScreen rendering effects", () => {
     const app = await openWithSource("slow.wav", VOICE_WAV);
     app.effectRenderer.holdRenders = true;
     fireEvent.click(button("Apply Effect"));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await waitFor(() => expect(app.effectRenderer.renders).toHaveLength(1));
+    // a minute passes on the clock while the rendering runs: no timer of the screen's ends it
+    vi.useFakeTimers();
+    try {
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(button("Processing…")).toBeDisabled();
     expect(screen.queryByText("Effect Applied!")).toBeNull();
     app.effectRenderer.releaseRenders();

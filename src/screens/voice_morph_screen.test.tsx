@@ -167,10 +167,17 @@ describe("VoiceMorphScreen applying", () => {
   it("changes nothing when the screen closed during the apply step", async () => {
     const app = await openMorph();
     await pickSource(app, "left.wav");
+    app.effectRenderer.holdRenders = true;
     fireEvent.click(button("Apply Effect"));
+    await waitFor(() => expect(app.effectRenderer.renders).toHaveLength(1));
     fireEvent.click(button("Back"));
     await screen.findByRole("heading", { name: "Dazoved", level: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // the apply step ends once the screen has gone: its result written, the screen let sleep
+    app.effectRenderer.releaseRenders();
+    await waitFor(() => expect(morphFiles(app)).toHaveLength(1), APPLIED);
+    await waitFor(() => expect(app.screenWakeLock.held).toBe(0));
+    // what the step does after its end runs before the next task
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(screen.queryByRole("alert")).toBeNull();
     act(() => void app.router.navigate("/voice-morph"));
     await screen.findByRole("heading", { name: "Voice Morph" });

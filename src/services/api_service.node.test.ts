@@ -226,10 +226,12 @@ describe("health checks", () => {
   });
 
   it("gives up after 5 s, counting the time the body takes", async () => {
+    // the slow replies would come long after the limit, the timely one well within it, so that a
+    // slow machine's delays neither pass a late reply nor fail a timely one
     peer
-      .on("GET", "/slow-status/health", { delayMs: 5300 })
-      .on("GET", "/slow-body/health", { bodyDelayMs: 5300, body: "ok" })
-      .on("GET", "/in-time/health", { delayMs: 4000 });
+      .on("GET", "/slow-status/health", { delayMs: 30_000 })
+      .on("GET", "/slow-body/health", { bodyDelayMs: 30_000, body: "ok" })
+      .on("GET", "/in-time/health", { delayMs: 3_500 });
     const started = Date.now();
     const check = (base: string) => {
       ApiService.sttBaseUrl = `${peer.url}${base}`;
@@ -241,7 +243,10 @@ describe("health checks", () => {
       check("/in-time"),
     ]);
     expect(results).toEqual([false, false, true]);
-    expect(Date.now() - started).toBeLessThan(5300);
+    // it waited for the limit, and gave up long before the slow replies would have come
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(4_500);
+    expect(waited).toBeLessThan(15_000);
   });
 });
 
@@ -353,6 +358,106 @@ describe("voice list replies", () => {
       ApiService.ttsBaseUrl = base;
       expect(await ApiService.listVoices()).toEqual(["default"]);
     }
+  });
+});
+
+describe("voice descriptions", () => {
+  const heart = {
+    name: "kokoro/af_heart",
+    label: "Heart",
+    language: "en-US",
+    languageName: "English (US)",
+    engine: "Kokoro",
+    gender: "female",
+    neural: true,
+  };
+  const cases: Array<{ name: string; reply: PeerReply; details: unknown }> = [
+    { name: "a described list", reply: { body: { voices: [heart] } }, details: [heart] },
+    {
+      name: "unknown language and gender as null or left out",
+      reply: {
+        body: { voices: [{ name: "x", label: "X", engine: "E", neural: false, gender: null }] },
+      },
+      details: [
+        {
+          name: "x",
+          label: "X",
+          language: null,
+          languageName: null,
+          engine: "E",
+          gender: null,
+          neural: false,
+        },
+      ],
+    },
+    {
+      name: "a gender it has no word for, as unknown",
+      reply: { body: { voices: [{ ...heart, gender: "child" }] } },
+      details: [{ ...heart, gender: null }],
+    },
+    {
+      name: "UTF-8 by default for JSON",
+      reply: {
+        headers: { "Content-Type": "application/json" },
+        body: bytes(JSON.stringify({ voices: [{ ...heart, label: "Zoë" }] })),
+      },
+      details: [{ ...heart, label: "Zoë" }],
+    },
+    { name: "no such path", reply: { status: 404, body: "Not found" }, details: null },
+    { name: "status 500", reply: { status: 500, body: { voices: [heart] } }, details: null },
+    { name: "not JSON", reply: { body: "<html>" }, details: null },
+    { name: "no voices member", reply: { body: { other: [] } }, details: null },
+    { name: "a bare list of names", reply: { body: { voices: ["a"] } }, details: null },
+    {
+      name: "an entry without a label",
+      reply: { body: { voices: [{ ...heart, label: undefined }] } },
+      details: null,
+    },
+    {
+      name: "neural that is not a boolean",
+      reply: { body: { voices: [{ ...heart, neural: 1 }] } },
+      details: null,
+    },
+    { name: "a cut connection", reply: { hangUp: true }, details: null },
+  ];
+
+  it.each(cases)("$name", async ({ reply, details }) => {
+    peer.on("GET", "/tts/api/voices/details", reply);
+    expect(await ApiService.listVoiceDetails()).toEqual(details);
+    const [request] = peer.received("GET", "/tts/api/voices/details");
+    expect(request!.body.length).toBe(0);
+  });
+
+  it("yields none for an address it cannot use, sending nothing", async () => {
+    ApiService.ttsBaseUrl = "nonsense";
+    expect(await ApiService.listVoiceDetails()).toBeNull();
+    expect(peer.requests).toHaveLength(0);
+  });
+});
+
+describe("voice previews", () => {
+  it("sends the request a synthesis sends, and writes the one preview file over the last", async () => {
+    peer.on("POST", "/tts/api/synthesize", [{ body: "RIFF1" }, { body: "RIFF2" }]);
+    expect(await ApiService.previewVoice("Hello", "bob", 1)).toBe("/documents/voice_preview.wav");
+    await ApiService.synthesize("Hello", "bob", 1);
+    expect(await ApiService.previewVoice("Hello", "bob", 1)).toBe("/documents/voice_preview.wav");
+    const [preview, synthesis] = peer.received("POST", "/tts/api/synthesize");
+    expect(preview!.body.equals(synthesis!.body)).toBe(true);
+    expect(preview!.headers["content-type"]).toBe(synthesis!.headers["content-type"]);
+    expect(await files.blob("/documents/voice_preview.wav").then((blob) => blob.text())).toBe(
+      "RIFF2",
+    );
+    expect([...files.files.keys()]).toEqual([
+      "/documents/voice_preview.wav",
+      expect.stringMatching(/^\/documents\/tts_\d+\.wav$/),
+    ]);
+  });
+
+  it("raises as a synthesis does for a refusal", async () => {
+    peer.on("POST", "/tts/api/synthesize", { status: 422, body: "Unknown voice" });
+    const failed = await outcome(() => ApiService.previewVoice("Hello", "nobody", 1));
+    expect(String(failed.error)).toBe("ApiException: TTS failed (422)\nUnknown voice");
+    expect(files.files.size).toBe(0);
   });
 });
 

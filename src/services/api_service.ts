@@ -10,6 +10,7 @@ import { EventStreamReader, type StreamEvent } from "./event_stream";
 import { replyText } from "./reply_text";
 import { newBoundary, synthesisBody, transcriptionUpload } from "./request_bodies";
 import { serviceAddress, ServiceAddressError } from "./service_address";
+import { parseVoiceDetails, type VoiceDetails } from "./voice_details";
 
 /**
  * The app's own server carries both speech services beside the app; these name them once
@@ -17,6 +18,12 @@ import { serviceAddress, ServiceAddressError } from "./service_address";
  */
 export let DEFAULT_STT_URL = "/stt";
 export let DEFAULT_TTS_URL = "/tts";
+
+/**
+ * The one file a voice preview is written to, each preview over the last: a name the library
+ * does not list, so a preview never shows among what the tools made.
+ */
+export const VOICE_PREVIEW_NAME = "voice_preview.wav";
 
 /** How long a health check may take, reply body included. */
 export const HEALTH_TIMEOUT_MS = 5000;
@@ -245,10 +252,45 @@ export class ApiService {
   }
 
   /**
+   * The service's description of each voice, from GET /api/voices/details where it offers one;
+   * null for a service without it (any status but 200, a reply not of that form, no answer).
+   * Never raises.
+   */
+  static async listVoiceDetails(): Promise<VoiceDetails[] | null> {
+    const baseUrl = ApiService.ttsBaseUrl;
+    try {
+      const url = serviceAddress(baseUrl, "/api/voices/details");
+      const reply = await ApiService.client().send({ method: "GET", url });
+      if (reply.status !== 200) return null;
+      return parseVoiceDetails(JSON.parse(replyText(reply)));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * Renders the text with the voice at the speed and writes the reply's bytes, as they came,
    * to "/documents/tts_<ms>.wav"; yields that path.
    */
   static async synthesize(text: string, voice: string, speed: number): Promise<string> {
+    return ApiService.synthesizeTo(text, voice, speed, () => `tts_${Date.now()}.wav`);
+  }
+
+  /**
+   * Renders a sample of the voice as `synthesize` does, into the one preview file
+   * (VOICE_PREVIEW_NAME) in place of a new one; yields its path.
+   */
+  static previewVoice(text: string, voice: string, speed: number): Promise<string> {
+    return ApiService.synthesizeTo(text, voice, speed, () => VOICE_PREVIEW_NAME);
+  }
+
+  /** The synthesis request; the file is named once the reply is in and the folder known. */
+  private static async synthesizeTo(
+    text: string,
+    voice: string,
+    speed: number,
+    fileName: () => string,
+  ): Promise<string> {
     const url = serviceAddress(ApiService.ttsBaseUrl, "/api/synthesize");
     const body = synthesisBody(text, voice, speed);
     const reply = await ApiService.client().send({
@@ -262,7 +304,7 @@ export class ApiService {
     }
     const files = ApiService.fileStore();
     const directory = await files.documentsDirectory();
-    const path = `${directory}/tts_${Date.now()}.wav`;
+    const path = `${directory}/${fileName()}`;
     await files.writeBytes(path, reply.body);
     return path;
   }

@@ -2,7 +2,9 @@ import { alpha, getOverlayAlpha, type Theme } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import { BRIGHTNESS_ATTRIBUTE, type Brightness } from "../platform/appearance";
 import { AppTheme } from "../theme/app_theme";
+import { ICON_BUTTON_PX, TOUCH_GAP_PX, TOUCH_TARGET_PX } from "../theme/phone_fit";
 import { TYPE_SCALE } from "../theme/text_theme";
+import { THEME_FADE } from "../theme/theme_fade";
 
 /** Where a brightness's variables apply: light unless the root element says otherwise. */
 const brightnessSelector = (brightness: Brightness) =>
@@ -15,6 +17,24 @@ function overrideOf(theme: Theme, component: "MuiAppBar" | "MuiCard", property: 
   const value = root?.[property];
   if (typeof value !== "string") throw new Error(`The theme's ${component} sets no ${property}`);
   return value;
+}
+
+/** A length the theme gives as a number of px, or as CSS. */
+const cssLength = (value: unknown, what: string): string => {
+  if (typeof value === "number") return `${value}px`;
+  if (typeof value === "string") return value;
+  throw new Error(`The theme gives no ${what}`);
+};
+
+/** The corner radius of the theme's buttons: their own, or the contained variant's. */
+function buttonRadius(theme: Theme, variant?: "contained"): string {
+  const root = theme.components?.MuiButton?.styleOverrides?.root as
+    | { borderRadius?: unknown; variants?: { props: unknown; style: Record<string, unknown> }[] }
+    | undefined;
+  const own = variant
+    ? root?.variants?.find((entry) => (entry.props as { variant?: string }).variant === variant)
+    : undefined;
+  return cssLength(own?.style.borderRadius ?? root?.borderRadius, `${variant ?? "button"} radius`);
 }
 
 /** The card's border colour, out of its "1px solid …" shorthand. */
@@ -64,6 +84,71 @@ export function themeVariables(theme: Theme): Record<string, string> {
   return variables;
 }
 
+/** The toolbar's height by width and orientation, as MUI's toolbar takes it from the theme. */
+type ToolbarMixin = { minHeight?: number | string } & { [query: string]: ToolbarMixin };
+
+/** Every height the toolbar mixin gives, each under the media queries it holds for. */
+function toolbarHeights(mixin: ToolbarMixin, queries: string[] = []): [string[], string][] {
+  const own: [string[], string][] =
+    mixin.minHeight === undefined ? [] : [[queries, cssLength(mixin.minHeight, "toolbar height")]];
+  const nested = Object.entries(mixin)
+    .filter(([key]) => key.startsWith("@media"))
+    .flatMap(([query, inner]) => toolbarHeights(inner as ToolbarMixin, [...queries, query]));
+  return [...own, ...nested];
+}
+
+/**
+ * The shapes and motion of the pre-styled parts, the same in both brightnesses: the theme's own
+ * where MUI's components take them from it, else the constants the theme is built on. Values
+ * that change with the width come in `byWidth`, each under its media queries.
+ */
+export function shapeVariables(theme: Theme): {
+  base: Record<string, string>;
+  byWidth: { queries: string[]; variables: Record<string, string> }[];
+} {
+  const card = theme.components?.MuiCard?.styleOverrides?.root as Record<string, unknown>;
+  const heights = toolbarHeights(theme.mixins.toolbar as ToolbarMixin);
+  const [, baseHeight] = heights.find(([queries]) => queries.length === 0) ?? [];
+  const { duration, easing } = theme.transitions;
+  const base: Record<string, string> = {
+    "card-radius": cssLength(card?.borderRadius, "card radius"),
+    "button-radius": buttonRadius(theme),
+    "contained-button-radius": buttonRadius(theme, "contained"),
+    // the tool's icon tile: three and a half of the theme's shape units, as `sx` would give it
+    "tool-icon-radius": `${3.5 * Number(theme.shape.borderRadius)}px`,
+    "touch-target": `${TOUCH_TARGET_PX}px`,
+    "touch-gap": `${TOUCH_GAP_PX}px`,
+    "icon-button-size": `${ICON_BUTTON_PX}px`,
+    fade: THEME_FADE,
+    "ease-in-out": easing.easeInOut,
+    "duration-shortest": `${duration.shortest}ms`,
+    "duration-shorter": `${duration.shorter}ms`,
+    "duration-short": `${duration.short}ms`,
+    "app-bar-z": String(theme.zIndex.appBar),
+    "toolbar-height": cssLength(baseHeight, "toolbar height"),
+    // the home screen's bar keeps the widest screens' toolbar height on every screen
+    "large-bar-height": `${Math.max(...heights.map(([, height]) => parseFloat(height)))}px`,
+    // MUI's toolbar pads its sides by two spacing units, and by three from the small breakpoint
+    "toolbar-gutter": theme.spacing(2),
+  };
+  const byWidth: { queries: string[]; variables: Record<string, string> }[] = heights
+    .filter(([queries]) => queries.length > 0)
+    .map(([queries, height]) => ({ queries, variables: { "toolbar-height": height } }));
+  byWidth.push({
+    queries: [theme.breakpoints.up("sm")],
+    variables: { "toolbar-gutter": theme.spacing(3) },
+  });
+  return { base, byWidth };
+}
+
+/** Custom properties on the root element, within the given media queries. */
+function rootBlock(variables: Record<string, string>, queries: string[] = []): string {
+  const body = Object.entries(variables)
+    .map(([name, value]) => `--dz-${name}:${value}`)
+    .join(";");
+  return queries.reduceRight((inner, query) => `${query}{${inner}}`, `:root{${body}}`);
+}
+
 const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 
 function declarations(style: CSSProperties): string {
@@ -97,6 +182,11 @@ export function themeCss(): string {
     light: AppTheme.lightTheme,
     dark: AppTheme.darkTheme,
   };
+  const shapes = shapeVariables(themes.light);
+  const shapeCss = [
+    rootBlock(shapes.base),
+    ...shapes.byWidth.map((entry) => rootBlock(entry.variables, entry.queries)),
+  ].join("");
   const blocks = (Object.entries(themes) as Array<[Brightness, Theme]>).map(
     ([brightness, theme]) => {
       const variables = Object.entries(themeVariables(theme))
@@ -107,5 +197,5 @@ export function themeCss(): string {
   );
   // a layer below the pre-styled sheet's own rules, whichever comes first in the page: a part's
   // weight or spacing refines the type scale, never the other way round
-  return `@layer theme{${blocks.join("")}${typeScaleCss(themes.light)}}`;
+  return `@layer theme{${blocks.join("")}${shapeCss}${typeScaleCss(themes.light)}}`;
 }

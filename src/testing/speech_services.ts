@@ -22,6 +22,7 @@ export function gate<T>(): Gate<T> {
 /** How the fake speech services answer; each route not given answers 404. */
 export interface ServiceReplies {
   voices?: FakeHandler;
+  voiceDetails?: FakeHandler;
   synthesize?: FakeHandler;
   transcribe?: FakeHandler;
 }
@@ -30,6 +31,7 @@ export interface ServiceReplies {
 export function fakeServices(replies: ServiceReplies): FakeHttpClient {
   const routes: Array<[string, FakeHandler | undefined]> = [
     ["/api/voices", replies.voices],
+    ["/api/voices/details", replies.voiceDetails],
     ["/api/synthesize", replies.synthesize],
     ["/api/transcribe", replies.transcribe],
   ];

@@ -3,6 +3,7 @@ import { useContext, type ReactNode } from "react";
 import type { Brightness } from "../platform/appearance";
 import { AppTheme } from "./app_theme";
 import { BrightnessContext } from "./brightness";
+import { themeFade } from "./theme_fade";
 
 // one theme per brightness for the run: a screen drawn again, or the next screen, keeps the
 // same object, so nothing restyles that did not change
@@ -10,13 +11,12 @@ const themes: Partial<Record<Brightness, Theme>> = {};
 const themeFor = (brightness: Brightness): Theme =>
   (themes[brightness] ??= brightness === "dark" ? AppTheme.darkTheme : AppTheme.lightTheme);
 
-/** A change of theme fades over 200 ms, linearly. */
+/** A change of theme fades, as the pre-styled parts do. */
 const themeTransition = {
   // :root outweighs the components' own transitions, which MUI inserts after these styles
   "body, :root .MuiPaper-root, :root .MuiOutlinedInput-root, :root .MuiOutlinedInput-notchedOutline":
     {
-      transition:
-        "background-color 200ms linear, color 200ms linear, border-color 200ms linear, box-shadow 200ms linear",
+      transition: themeFade("background-color", "color", "border-color", "box-shadow"),
     },
 };
 

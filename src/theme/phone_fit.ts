@@ -3,6 +3,12 @@ import type { Components, Theme } from "@mui/material/styles";
 /** The smallest touch target on a phone, in CSS px. */
 export const TOUCH_TARGET_PX = 48;
 
+/** An icon button's drawn size, as the design system draws it: its touch target is larger. */
+export const ICON_BUTTON_PX = 40;
+
+/** Between icon buttons side by side, so that each one's touch target stays its own. */
+export const TOUCH_GAP_PX = TOUCH_TARGET_PX - ICON_BUTTON_PX;
+
 /** An invisible area over a control, centred, that a finger hits even where the control is drawn smaller. */
 const touchTarget = {
   content: '""',
@@ -34,6 +40,10 @@ export const phoneFitComponents: Components<Omit<Theme, "components">> = {
   // icon buttons, text buttons, radios, list and card actions: drawn as the design system
   // draws them, pressed over 48 px at least
   MuiButtonBase: { styleOverrides: { root: { "&::after": touchTarget } } },
+  // one with a smaller icon is still drawn at full size, so the gap between neighbours holds
+  MuiIconButton: {
+    styleOverrides: { root: { minWidth: ICON_BUTTON_PX, minHeight: ICON_BUTTON_PX } },
+  },
   MuiSlider: {
     styleOverrides: {
       root: {

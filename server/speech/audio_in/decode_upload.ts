@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { SPEECH_RATE } from "../engine";
+import { SPEECH_RATE } from "./speech_rate";
 import { ServiceError } from "../../http/replies";
 import { toMonoPcm } from "./resample";
 import { kindOf, openWav } from "./wav";

@@ -1,5 +1,6 @@
 import { createWriteStream } from "node:fs";
 import { askEngine, runEngine, type VoiceRun } from "./engine_process";
+import { parseEspeakListing, type EspeakVoiceEntry } from "./voice_details";
 
 /** espeak-ng's words per minute at speed 1.0, and the range it accepts. */
 export const BASE_RATE = 175;
@@ -51,12 +52,16 @@ export class Espeak {
 
   /** The voices the engine has, by espeak-ng's own identifiers. */
   async voices(): Promise<string[]> {
-    const listing = await askEngine({
-      program: PROGRAM,
-      args: ["--voices"],
-      debianPackage: PACKAGE,
-    });
-    return parseVoiceList(listing);
+    return parseVoiceList(await this.listing());
+  }
+
+  /** What its listing says of each voice (name, gender), by identifier. */
+  async entries(): Promise<Map<string, EspeakVoiceEntry>> {
+    return parseEspeakListing(await this.listing());
+  }
+
+  private listing(): Promise<string> {
+    return askEngine({ program: PROGRAM, args: ["--voices"], debianPackage: PACKAGE });
   }
 
   /** Speaks the text with one of its voices into a WAV file (its header holds no real sizes). */

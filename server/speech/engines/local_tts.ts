@@ -1,23 +1,52 @@
 import { isOnPath, type VoiceRun } from "./engine_process";
-import { DEFAULT_VOICE, type EngineLimits, type SynthesisRequest, type TtsEngine } from "../engine";
+import {
+  DEFAULT_VOICE,
+  type EngineLimits,
+  type SynthesisRequest,
+  type TtsEngine,
+  type VoiceDetails,
+} from "../engine";
 import { Espeak } from "./espeak";
 import { Festival } from "./festival";
 import { Flite } from "./flite";
+import { Kokoro } from "./kokoro";
 import { keptFor } from "../kept_answer";
 import { localEngineLimits } from "./local_limits";
+import { NO_NEURAL_VOICES, type NeuralVoices } from "./neural_voices";
+import { OnnxRunner } from "./onnx_runner";
+import { defaultPhonemizer, type Phonemizer } from "./phonemes";
+import { Piper } from "./piper";
+import {
+  espeakDetails,
+  festivalDetails,
+  fliteDetails,
+  kokoroDetails,
+  piperDetails,
+} from "./voice_details";
 import { ServiceError } from "../../http/replies";
 
 /**
  * The English voices from the most intelligible to the least, as `npm run bench:voices` measured
- * them (word error rate through the local recognizer); "default" is the first one installed.
- * Voices not named here follow, by engine: Festival's, flite's, then espeak-ng's.
+ * them (word error rate through the local Whisper); "default" is the first one there. Voices not
+ * named here follow, by engine: Piper's, Kokoro's, Festival's, flite's, then espeak-ng's.
  */
 export const VOICE_ORDER = [
+  "kokoro/af_heart",
+  // Kokoro's other default voices, not measured (the hub measured on has no voice files)
+  "kokoro/af_bella",
+  "kokoro/am_michael",
+  "kokoro/bf_emma",
+  "kokoro/bm_george",
+  // within two words of Festival's HTS voice: 4.4 to 7.5 % over three runs (its noise is
+  // random), against 6.3 % each time
+  "piper/en_US-ljspeech-medium",
   "festival/cmu_us_slt_arctic_hts",
   "flite/rms",
-  "flite/kal16",
+  "piper/en_US-john-medium",
   "flite/awb",
   "flite/slt",
+  "piper/en_GB-cori-high",
+  "flite/kal16",
   "flite/kal",
 ];
 
@@ -33,15 +62,54 @@ export interface LocalTtsOptions {
   limits?: EngineLimits;
   /** Where Festival's voices are installed (Debian's folder by default). */
   festivalVoicesDir?: string;
+  /** The neural voices that were fetched; none by default. */
+  neural?: NeuralVoices;
+  /** Where the neural voices' models run; worker threads sharing the machine by default. */
+  onnx?: OnnxRunner;
+  phonemizer?: Phonemizer;
 }
 
 /** One local synthesis program, as LocalTts drives it. */
 interface VoiceProgram {
   readonly program: string;
   readonly debianPackage: string;
+  /** Whether it can speak here; a program on PATH unless it says otherwise. */
+  present?(): Promise<boolean>;
   version(): Promise<string>;
   voices(): Promise<string[]>;
+  /** Each of its voices described, by the full name ("piper/…") the list gives. */
+  details(names: string[]): Promise<VoiceDetails[]>;
   synthesize(run: VoiceRun): Promise<void>;
+}
+
+/** A neural engine as a program: there when it has voices and espeak-ng's phonemes load. */
+function neuralProgram(
+  engine: Piper | Kokoro,
+  phonemizer: Phonemizer,
+  version: string,
+  describe: (name: string) => VoiceDetails,
+): VoiceProgram {
+  return {
+    program: engine.program,
+    debianPackage: "libespeak-ng1",
+    present: () =>
+      Promise.resolve(engine.voices().length > 0 && phonemizer.unusableReason() === null),
+    version: () => Promise.resolve(version),
+    voices: () => Promise.resolve(engine.voices()),
+    details: (names) => Promise.resolve(names.map(describe)),
+    synthesize: (run) => engine.synthesize(run),
+  };
+}
+
+/** A classic engine's methods, bound to it. */
+function bound(engine: Festival | Flite | Espeak): Omit<VoiceProgram, "details"> {
+  return {
+    program: engine.program,
+    debianPackage: engine.debianPackage,
+    version: () => engine.version(),
+    voices: () => engine.voices(),
+    synthesize: (run) => engine.synthesize(run),
+  };
 }
 
 /** "a", "a and b", "a, b and c". */
@@ -68,11 +136,50 @@ export class LocalTts implements TtsEngine {
   constructor(options: LocalTtsOptions = {}) {
     const timeLimitMs = options.timeLimitMs ?? 30_000;
     this.limits = options.limits ?? localEngineLimits();
+    const festival = new Festival(timeLimitMs, options.festivalVoicesDir);
+    const flite = new Flite(timeLimitMs);
+    const espeak = new Espeak(timeLimitMs);
     this.engines = [
-      ["festival/", new Festival(timeLimitMs, options.festivalVoicesDir)],
-      ["flite/", new Flite(timeLimitMs)],
-      ["espeak-ng/", new Espeak(timeLimitMs)],
+      ...this.neuralEngines(options),
+      [
+        "festival/",
+        { ...bound(festival), details: (names) => Promise.resolve(names.map(festivalDetails)) },
+      ],
+      ["flite/", { ...bound(flite), details: (names) => Promise.resolve(names.map(fliteDetails)) }],
+      [
+        "espeak-ng/",
+        {
+          ...bound(espeak),
+          details: async (names) => {
+            const entries = await espeak.entries();
+            return names.map((name) =>
+              espeakDetails(name, entries.get(name.slice("espeak-ng/".length))),
+            );
+          },
+        },
+      ],
     ];
+  }
+
+  /** Piper and Kokoro, where voices of theirs were fetched. */
+  private neuralEngines(options: LocalTtsOptions): [string, VoiceProgram][] {
+    const neural = options.neural ?? NO_NEURAL_VOICES;
+    if (neural.piper.length === 0 && !neural.kokoro?.voices.length) return [];
+    const onnx = options.onnx ?? new OnnxRunner();
+    const phonemizer = options.phonemizer ?? defaultPhonemizer();
+    const engines: [string, VoiceProgram][] = [];
+    if (neural.piper.length > 0) {
+      const piper = new Piper(onnx, phonemizer, neural.piper);
+      const describe = (name: string) =>
+        piperDetails(name, piper.voiceOf(name.slice("piper/".length))!);
+      engines.push(["piper/", neuralProgram(piper, phonemizer, "Piper", describe)]);
+    }
+    if (neural.kokoro?.voices.length) {
+      const { model, vocab, voices } = neural.kokoro;
+      const kokoro = new Kokoro(onnx, phonemizer, model, vocab, voices);
+      engines.push(["kokoro/", neuralProgram(kokoro, phonemizer, "Kokoro-82M", kokoroDetails)]);
+    }
+    return engines;
   }
 
   /** E.g. "eSpeak NG 1.51, flite 2.2 and Festival 2.5.0". */
@@ -86,7 +193,8 @@ export class LocalTts implements TtsEngine {
   private async findInstalled(): Promise<VoiceProgram[]> {
     const present: VoiceProgram[] = [];
     for (const [, engine] of this.engines) {
-      if (!(await isOnPath(engine.program))) continue;
+      const there = engine.present ? await engine.present() : await isOnPath(engine.program);
+      if (!there) continue;
       present.push(engine);
       if (!this.versions.has(engine)) {
         const version = await engine.version().catch(() => null);
@@ -100,6 +208,7 @@ export class LocalTts implements TtsEngine {
     const present = await this.installed();
     if (present.length > 0) return null;
     return this.engines
+      .filter(([, e]) => !e.present)
       .map(
         ([, e]) => `${e.program} is not installed: install the Debian package ${e.debianPackage}`,
       )
@@ -108,6 +217,17 @@ export class LocalTts implements TtsEngine {
 
   voices(): Promise<string[]> {
     return this.listed();
+  }
+
+  async voiceDetails(): Promise<VoiceDetails[]> {
+    const voices = await this.voices();
+    const details = new Map<string, VoiceDetails>();
+    for (const [prefix, engine] of this.engines) {
+      const names = voices.filter((voice) => voice.startsWith(prefix));
+      if (names.length === 0) continue;
+      for (const entry of await engine.details(names)) details.set(entry.name, entry);
+    }
+    return voices.map((voice) => details.get(voice)!);
   }
 
   private async listVoices(): Promise<string[]> {

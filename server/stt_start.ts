@@ -1,11 +1,11 @@
 import { dirname } from "node:path";
-import type { SttEngine } from "./engine";
-import { Pocketsphinx } from "./engines/pocketsphinx";
-import { Whisper, whisperLimits } from "./engines/whisper";
-import { WHISPER_FILES, missingFiles } from "./engines/whisper_models";
-import type { SttChoice } from "./stt_options";
-import { fetchModelFiles, ModelUnavailable, type DownloadReport } from "../models/fetch_model";
-import type { HubOptions } from "../models/hub";
+import type { SttEngine } from "./speech/engine";
+import { Pocketsphinx } from "./speech/engines/pocketsphinx";
+import { Whisper, whisperLimits } from "./speech/engines/whisper";
+import { WHISPER_FILES, missingFiles } from "./speech/engines/whisper_models";
+import type { SttChoice } from "./speech/engines/stt_options";
+import { fetchModelFiles, ModelUnavailable, type DownloadReport } from "./models/fetch_model";
+import type { HubOptions } from "./models/hub";
 
 /** What the start of the local /stt needs. */
 export interface SttStart {

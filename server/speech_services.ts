@@ -1,11 +1,11 @@
-import type { ServiceHandler } from "../http/service_handler";
-import { guardRequests } from "../http/request_guard";
-import { serverNames } from "../http/server_names";
-import { withCors } from "../http/cors";
-import { LocalTts } from "./engines/local_tts";
-import { Pocketsphinx } from "./engines/pocketsphinx";
-import { createSttService, type SttServiceOptions } from "./stt_service";
-import { createTtsService, type TtsServiceOptions } from "./tts_service";
+import type { ServiceHandler } from "./http/service_handler";
+import { guardRequests } from "./http/request_guard";
+import { serverNames } from "./http/server_names";
+import { withCors } from "./http/cors";
+import { LocalTts } from "./speech/engines/local_tts";
+import { Pocketsphinx } from "./speech/engines/pocketsphinx";
+import { createSttService, type SttServiceOptions } from "./speech/stt_service";
+import { createTtsService, type TtsServiceOptions } from "./speech/tts_service";
 
 /** Setup of both speech services; each runs the machine's own engines unless given another. */
 export interface SpeechServicesOptions {

@@ -1,6 +1,6 @@
 import { availableParallelism } from "node:os";
-import { DEFAULT_STT_MODEL, whisperSource, type WhisperSource } from "./engines/whisper_models";
-import { DEFAULT_WHISPER_THREADS } from "./engines/whisper";
+import { DEFAULT_STT_MODEL, whisperSource, type WhisperSource } from "./whisper_models";
+import { DEFAULT_WHISPER_THREADS } from "./whisper";
 
 /** The engine behind the app's own /stt, as the command line chooses it. */
 export interface SttChoice {
