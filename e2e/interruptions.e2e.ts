@@ -232,7 +232,9 @@ test(
       /^Recording went on after the app was asleep: 00:0[23] were not heard\.$/,
     );
     await expect(page.getByRole("button", { name: "Stop & Transcribe" })).toBeVisible();
-    await waitForRecorded(page, 1);
+    // seconds enough after the gap that the stretch compared below holds speech of the loop
+    // wherever the loop stands, not only its trailing silence
+    await waitForRecorded(page, 3);
     const stopping = Date.now();
     await page.getByRole("button", { name: "Stop & Transcribe" }).click();
     const wav = await uploadedTake(peer);
@@ -244,7 +246,7 @@ test(
     const shape = envelope(wav.samples[0]!, WINDOW);
     // the stretches before and after the gap each follow the looping microphone, nothing repeated
     expect(bestLoopCorrelation(shape.slice(5, 80), microphoneShape)).toBeGreaterThan(0.9);
-    expect(bestLoopCorrelation(shape.slice(-90, -5), microphoneShape)).toBeGreaterThan(0.9);
+    expect(bestLoopCorrelation(shape.slice(-250, -5), microphoneShape)).toBeGreaterThan(0.9);
     await expect(page.getByText("words")).toBeVisible();
   },
 );
