@@ -1,6 +1,7 @@
 // What serves /tts and /stt: a local engine of this machine or an upstream engine reached by the
 // bridge. The HTTP layer in front of them (limits, origin and host checks, the run queue,
 // statuses) is written once, over these interfaces.
+import type { TranscriptSegment } from "../../src/audio/transcript";
 
 /** The voice name that leaves the choice to the engine; the app sends it before it knows others. */
 export const DEFAULT_VOICE = "default";
@@ -66,12 +67,8 @@ export interface TtsEngine {
   synthesize(request: SynthesisRequest, wavPath: string, signal: AbortSignal): Promise<void>;
 }
 
-/** A stretch of a transcript, in seconds from the start of the upload. */
-export interface TranscriptSegment {
-  start: number;
-  end: number;
-  text: string;
-}
+/** A stretch of a transcript, in seconds from the start of the upload: the app's own type. */
+export type { TranscriptSegment };
 
 /** What a transcription gives: the words, and where the engine knows them, language and times. */
 export interface Transcript {

@@ -5,7 +5,7 @@ import {
   type HttpFailureReason,
   type HttpRequest,
 } from "../http";
-import { sendWatchingUpload } from "./xhr_http";
+import { joined, sendWatchingUpload } from "./xhr_http";
 
 function isTimeout(error: unknown, signal: AbortSignal | undefined): boolean {
   return (
@@ -123,13 +123,7 @@ async function readBody(
     length += value.length;
     onBytes(value);
   }
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    body.set(piece, at);
-    at += piece.length;
-  }
-  return body;
+  return joined(pieces, length);
 }
 
 /**

@@ -14,7 +14,7 @@ function replyHeaders(block: string): Record<string, string> {
 }
 
 /** The pieces of a reply as one block of `length` bytes. */
-function joined(pieces: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+export function joined(pieces: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
   const body = new Uint8Array(length);
   let at = 0;
   for (const piece of pieces) {
