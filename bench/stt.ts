@@ -1,24 +1,52 @@
 // Speech to text on real read speech: `npm run bench:stt [-- --models DIR] [--threads N]`.
 // The five LibriVox clips of Debian's pocketsphinx-testdata, with their reference transcripts,
 // transcribed by pocketsphinx (the first row, the anchor) and by every Whisper model the hub
-// serves here, side by side in one run. Each row runs in a process of its own, so its peak
+// serves here, on whisper.cpp (the app's default: 8-bit matrices, and base also in half
+// precision) and on the ONNX runtime, side by side in one run. Each row runs in a process of its own, so its peak
 // memory (the resident size of the process and its engine processes, sampled every 20 ms) is
 // its own. The word error rate counts all words of the five clips; the real-time factor is the
 // time taken over the audio's length, after one clip to warm up.
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { availableParallelism, cpus, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { fetchModelFiles, ModelUnavailable } from "../server/models/fetch_model";
+import { ModelUnavailable } from "../server/models/fetch_model";
 import { hubOptionsFromEnv } from "../server/models/hub";
+import { repoFolder } from "../server/models/model_folder";
 import { SPEECH_RATE, type SttEngine } from "../server/speech/engine";
 import { Pocketsphinx } from "../server/speech/engines/pocketsphinx";
-import { Whisper, whisperLimits } from "../server/speech/engines/whisper";
-import { WHISPER_FILES, WHISPER_MODELS } from "../server/speech/engines/whisper_models";
+import { Whisper, whisperLimits, type WhisperModel } from "../server/speech/engines/whisper";
+import {
+  convertToGgml,
+  ggmlFileName,
+  type GgmlWeights,
+} from "../server/speech/engines/whisper_ggml";
+import {
+  ONNX_WHISPER_MODELS,
+  WHISPER_MODELS,
+  prepareWhisperModel,
+  whisperSource,
+  type WhisperRuntime,
+} from "../server/speech/engines/whisper_models";
 import { readSpeechClips } from "../server/testing/read_speech";
 import { wordErrors, words } from "./word_error_rate";
+
+/** One row: an engine on a model. */
+interface Row {
+  name: string;
+  runtime: WhisperRuntime | "pocketsphinx";
+  weights?: GgmlWeights;
+}
+
+/** The row's label in the table. */
+function label(row: Row): string {
+  if (row.runtime === "pocketsphinx") return "pocketsphinx (en-us)";
+  if (row.runtime === "onnx") return `Whisper ${row.name}, ONNX (${ONNX_WHISPER_MODELS[row.name]})`;
+  return `Whisper ${row.name}, whisper.cpp ${row.weights} (${WHISPER_MODELS[row.name]})`;
+}
 
 const { values } = parseArgs({
   options: {
@@ -48,20 +76,27 @@ async function* once(pcm: Buffer): AsyncGenerator<Buffer> {
   yield pcm;
 }
 
+/** The row's model, from the folder (the rows never ask the hub). */
+async function modelOf(row: Row): Promise<WhisperModel> {
+  const runtime = row.runtime as WhisperRuntime;
+  const prepared = await prepareWhisperModel(whisperSource(row.name, runtime), runtime, {
+    modelsDir,
+    hub: hubOptionsFromEnv(process.env, true),
+  });
+  if (prepared.runtime === "onnx" || row.weights === "q8_0") return prepared;
+  return { runtime: "ggml", file: join(dirname(prepared.file), ggmlFileName(row.weights)) };
+}
+
 /** Transcribes the clips with one engine, in this process. */
-async function runRow(name: string): Promise<RowResult> {
+async function runRow(row: Row): Promise<RowResult> {
   const loadStart = performance.now();
   let engine: SttEngine;
-  if (name === "pocketsphinx") {
+  if (row.runtime === "pocketsphinx") {
     engine = new Pocketsphinx({ tempDir: tmpdir() });
   } else {
-    const [config] = await fetchModelFiles(
-      { repo: WHISPER_MODELS[name]!, files: WHISPER_FILES },
-      { modelsDir, hub: hubOptionsFromEnv(process.env, true) },
-    );
     const whisper = new Whisper({
-      folder: join(config!, ".."),
-      name,
+      model: await modelOf(row),
+      name: row.name,
       threads,
       limits: whisperLimits(threads),
     });
@@ -94,7 +129,7 @@ async function runRow(name: string): Promise<RowResult> {
 }
 
 if (values.row) {
-  process.stdout.write(JSON.stringify(await runRow(values.row)) + "\n");
+  process.stdout.write(JSON.stringify(await runRow(JSON.parse(values.row) as Row)) + "\n");
   process.exit(0);
 }
 
@@ -117,11 +152,14 @@ async function treeRssMb(pid: number): Promise<number> {
 }
 
 /** Runs one row in a process of its own and watches its memory. */
-function measure(name: string): Promise<RowResult & { peakMb: number }> {
+function measure(row: Row): Promise<RowResult & { peakMb: number }> {
   const here = fileURLToPath(import.meta.url);
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", here, "--row", name, "--models", modelsDir, "--threads", String(threads)],
+    [
+      ...["--import", "tsx", here, "--row", JSON.stringify(row)],
+      ...["--models", modelsDir, "--threads", String(threads)],
+    ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   let peakMb = 0;
@@ -133,25 +171,37 @@ function measure(name: string): Promise<RowResult & { peakMb: number }> {
   return new Promise((done, fail) => {
     child.once("close", (code) => {
       clearInterval(sampler);
-      if (code !== 0) fail(new Error(`${name} failed (exit ${code})`));
+      if (code !== 0) fail(new Error(`${label(row)} failed (exit ${code})`));
       else done({ ...(JSON.parse(output) as RowResult), peakMb });
     });
   });
 }
 
-// every Whisper model is fetched by name first: the rows then read the folder only
-const rows: string[] = ["pocketsphinx"];
+// every Whisper model is fetched by name (and converted) first: the rows then read the folder only
+const rows: Row[] = [{ name: "pocketsphinx", runtime: "pocketsphinx" }];
 const missing: string[] = [];
-for (const name of Object.keys(WHISPER_MODELS)) {
-  try {
-    await fetchModelFiles(
-      { repo: WHISPER_MODELS[name]!, files: WHISPER_FILES },
-      { modelsDir, hub: hubOptionsFromEnv(process.env, false) },
-    );
-    rows.push(name);
-  } catch (error) {
-    if (!(error instanceof ModelUnavailable)) throw error;
-    missing.push(`${name} (${WHISPER_MODELS[name]}): ${error.cause}`);
+const hub = hubOptionsFromEnv(process.env, false);
+for (const runtime of ["ggml", "onnx"] as const) {
+  const names = runtime === "ggml" ? WHISPER_MODELS : ONNX_WHISPER_MODELS;
+  for (const name of Object.keys(names)) {
+    try {
+      await prepareWhisperModel(whisperSource(name, runtime), runtime, { modelsDir, hub });
+    } catch (error) {
+      if (!(error instanceof ModelUnavailable)) throw error;
+      missing.push(`${name} (${names[name]}): ${error.cause}`);
+      continue;
+    }
+    if (runtime === "onnx") {
+      rows.push({ name, runtime });
+      continue;
+    }
+    rows.push({ name, runtime, weights: "q8_0" });
+    if (name === "base") {
+      // the half-precision file beside the default, for the weights' cost in words and speed
+      const folder = repoFolder(modelsDir, names[name]!);
+      if (!existsSync(join(folder, ggmlFileName("f16")))) await convertToGgml(folder, "f16");
+      rows.push({ name, runtime, weights: "f16" });
+    }
   }
 }
 
@@ -163,14 +213,14 @@ console.log(
   "| engine | words wrong | real-time factor | × faster than real time | peak memory | load |",
 );
 console.log("| --- | ---: | ---: | ---: | ---: | ---: |");
-for (const name of rows) {
-  const row = await measure(name);
-  const factor = row.seconds / row.audioSeconds;
+for (const row of rows) {
+  const measured = await measure(row);
+  const factor = measured.seconds / measured.audioSeconds;
   console.log(
-    `| ${name === "pocketsphinx" ? "pocketsphinx (en-us)" : `Whisper ${name} (${WHISPER_MODELS[name]})`} ` +
-      `| ${((row.errors / row.words) * 100).toFixed(1)} % (${row.errors}/${row.words}) ` +
-      `| ${factor.toFixed(3)} | ${(1 / factor).toFixed(1)} | ${row.peakMb.toFixed(0)} MB ` +
-      `| ${row.loadSeconds.toFixed(1)} s |`,
+    `| ${label(row)} ` +
+      `| ${((measured.errors / measured.words) * 100).toFixed(1)} % (${measured.errors}/${measured.words}) ` +
+      `| ${factor.toFixed(3)} | ${(1 / factor).toFixed(1)} | ${measured.peakMb.toFixed(0)} MB ` +
+      `| ${measured.loadSeconds.toFixed(1)} s |`,
   );
 }
 for (const line of missing) console.log(`Not on the hub here: ${line}`);

@@ -11,20 +11,20 @@ import { execFile } from "node:child_process";
 import { request } from "node:http";
 import { mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { fixWavSizes } from "../server/speech/audio_in/wav";
 import { LocalTts } from "../server/speech/engines/local_tts";
 import { onnxShares } from "../server/speech/engines/onnx_runner";
 import { commandPhonemizer } from "../server/speech/engines/phonemes";
 import { BENCH_NEURAL_VOICES, benchNeuralVoices, type VoiceSetup } from "./voice_setups";
-import { fetchModelFiles } from "../server/models/fetch_model";
 import { hubOptionsFromEnv } from "../server/models/hub";
 import { Whisper } from "../server/speech/engines/whisper";
 import {
   DEFAULT_STT_MODEL,
-  WHISPER_FILES,
   WHISPER_MODELS,
+  prepareWhisperModel,
+  whisperSource,
 } from "../server/speech/engines/whisper_models";
 import { TEST_MODELS_DIR } from "../server/testing/test_models";
 import { multipartBody, send, startSpeechServer } from "../server/testing/test_server";
@@ -82,11 +82,13 @@ const present = rows.filter((row) => row.setup !== "app" || listed.includes(row.
 
 const dir = await mkdtemp(join(tmpdir(), "bench-voices-"));
 const EARS_MODEL = WHISPER_MODELS[DEFAULT_STT_MODEL]!;
-const [whisperConfig] = await fetchModelFiles(
-  { repo: EARS_MODEL, files: WHISPER_FILES },
-  { modelsDir: TEST_MODELS_DIR, hub: hubOptionsFromEnv(process.env, false) },
-);
-const whisper = new Whisper({ folder: dirname(whisperConfig!), name: DEFAULT_STT_MODEL });
+const whisper = new Whisper({
+  model: await prepareWhisperModel(whisperSource(DEFAULT_STT_MODEL), "ggml", {
+    modelsDir: TEST_MODELS_DIR,
+    hub: hubOptionsFromEnv(process.env, false),
+  }),
+  name: DEFAULT_STT_MODEL,
+});
 await whisper.loaded;
 
 /** The word error rate of the twenty sentences as the listener hears them back. */

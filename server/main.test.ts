@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,8 +13,10 @@ import { authorityFiles, loadOrCreateAuthority } from "./tls/local_authority";
 import { issueServerCertificate } from "./tls/server_certificate";
 import { DEFAULT_MAX_TEXT_CHARS } from "./speech/tts_service";
 import { startScriptedHub, type HubFile } from "./testing/scripted_hub";
-import { TEST_MODELS_DIR, TEST_STT_MODEL, testWhisperFolder } from "./testing/test_models";
+import { TEST_MODELS_DIR, TEST_STT_MODEL, testWhisperModel } from "./testing/test_models";
 import { WHISPER_FILES, WHISPER_MODELS } from "./speech/engines/whisper_models";
+import { ggmlFileName } from "./speech/engines/whisper_ggml";
+import { repoFolder } from "./models/model_folder";
 import { readSpeechClips } from "./testing/read_speech";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -393,13 +395,15 @@ describe("the local speech to text at start", () => {
   }
 
   it("downloads its model before it says it runs, resuming a cut, then transcribes with it", async () => {
-    const folder = await testWhisperFolder();
+    // the Hugging Face files beside the test model's converted file
+    const folder = repoFolder(TEST_MODELS_DIR, repo);
+    await testWhisperModel();
     const files: Record<string, HubFile> = {};
     for (const file of WHISPER_FILES) {
       files[`${repo}/${file}`] = {
         body: await readFile(join(folder, file)),
-        // the encoder's download breaks once, a megabyte in
-        ...(file === "onnx/encoder_model.onnx" ? { cutAfter: [1 << 20] } : {}),
+        // the weights' download breaks once, a megabyte in
+        ...(file === "model.safetensors" ? { cutAfter: [1 << 20] } : {}),
       };
     }
     const hub = await startScriptedHub(files);
@@ -426,11 +430,22 @@ describe("the local speech to text at start", () => {
         expect(output.indexOf(file)).toBeGreaterThanOrEqual(0);
         expect(output.indexOf(file)).toBeLessThan(running);
       }
+      // converted once, before it runs, and kept under its final name
+      expect(output.indexOf("for whisper.cpp")).toBeLessThan(running);
+      expect(output.indexOf("for whisper.cpp")).toBeGreaterThan(
+        output.indexOf("model.safetensors"),
+      );
+      const converted = join(repoFolder(models, repo), ggmlFileName());
+      expect((await stat(converted)).size).toBeGreaterThan(30 << 20);
+      expect(await readdir(repoFolder(models, repo))).not.toContain(`${ggmlFileName()}.partial`);
       const ranges = hub.requests.filter((request) => request.headers.range);
       expect(ranges.map((request) => request.path)).toEqual([
-        expect.stringMatching(/encoder_model\.onnx$/),
+        expect.stringMatching(/model\.safetensors$/),
       ]);
-      await waitForLine(server.output, /Speech to text \(\/stt\): ready \(Whisper tiny, /);
+      await waitForLine(
+        server.output,
+        /Speech to text \(\/stt\): ready \(Whisper tiny on whisper\.cpp, /,
+      );
       const clip = (await readSpeechClips())[1]!;
       const form = new FormData();
       form.append("language", "en");
@@ -466,7 +481,10 @@ describe("the local speech to text at start", () => {
       { HF_ENDPOINT: silent.endpoint },
     );
     try {
-      await waitForLine(server.output, /Speech to text \(\/stt\): ready \(Whisper tiny, /);
+      await waitForLine(
+        server.output,
+        /Speech to text \(\/stt\): ready \(Whisper tiny on whisper\.cpp, /,
+      );
       expect(silent.requests).toEqual([]);
     } finally {
       await stopped(server);

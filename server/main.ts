@@ -63,6 +63,7 @@ const sttEngine =
     tempDir,
     report: terminalProgress(process.stdout),
     warn: (line) => console.warn(line),
+    say: (line) => console.log(line),
   }));
 // a page opened at "running at" finds /stt ready: the model loads first (seconds, not minutes)
 if (sttEngine instanceof Whisper) await sttEngine.loaded;

@@ -1,10 +1,9 @@
-import { dirname } from "node:path";
 import type { SttEngine } from "./speech/engine";
 import { Pocketsphinx } from "./speech/engines/pocketsphinx";
-import { Whisper, whisperLimits } from "./speech/engines/whisper";
-import { WHISPER_FILES, missingFiles } from "./speech/engines/whisper_models";
-import type { SttChoice } from "./speech/engines/stt_options";
-import { fetchModelFiles, ModelUnavailable, type DownloadReport } from "./models/fetch_model";
+import { Whisper, whisperLimits, type WhisperModel } from "./speech/engines/whisper";
+import { ModelIncomplete, prepareWhisperModel } from "./speech/engines/whisper_models";
+import { whisperRuntime, type SttChoice } from "./speech/engines/stt_options";
+import { ModelUnavailable, type DownloadReport } from "./models/fetch_model";
 import type { HubOptions } from "./models/hub";
 
 /** What the start of the local /stt needs. */
@@ -17,6 +16,8 @@ export interface SttStart {
   report?: DownloadReport;
   /** Where the one line about a missing model goes. */
   warn: (line: string) => void;
+  /** Where a line about the model's preparation goes. */
+  say: (line: string) => void;
 }
 
 /**
@@ -28,35 +29,23 @@ export async function startLocalStt(start: SttStart): Promise<SttEngine> {
   const { choice, tempDir, warn } = start;
   const fallback = () => new Pocketsphinx({ tempDir });
   if (choice.engine === "pocketsphinx") return fallback();
-  const { model } = choice;
-  let folder: string;
-  if (model.kind === "folder") {
-    const missing = missingFiles(model.folder);
-    if (missing.length > 0) {
-      warn(
-        `Speech to text: the Whisper model folder ${model.folder} lacks ${missing.join(", ")}: ` +
-          "put an ONNX Whisper model's files there, or name a hub model with --stt-model; " +
-          "until then /stt runs on pocketsphinx",
-      );
-      return fallback();
-    }
-    folder = model.folder;
-  } else {
-    try {
-      const [config] = await fetchModelFiles(
-        { repo: model.repo, files: WHISPER_FILES },
-        { modelsDir: start.modelsDir, hub: start.hub, report: start.report },
-      );
-      folder = dirname(config!);
-    } catch (error) {
-      if (!(error instanceof ModelUnavailable)) throw error;
-      warn(`Speech to text: ${error.message}; until then /stt runs on pocketsphinx`);
-      return fallback();
-    }
+  let model: WhisperModel;
+  try {
+    model = await prepareWhisperModel(choice.model, whisperRuntime(choice.engine), {
+      modelsDir: start.modelsDir,
+      hub: start.hub,
+      report: start.report,
+      onConvert: (folder) =>
+        start.say(`Speech to text: converting ${folder} for whisper.cpp (once, seconds)`),
+    });
+  } catch (error) {
+    if (!(error instanceof ModelUnavailable || error instanceof ModelIncomplete)) throw error;
+    warn(`Speech to text: ${error.message}; until then /stt runs on pocketsphinx`);
+    return fallback();
   }
   return new Whisper({
-    folder,
-    name: model.name,
+    model,
+    name: choice.model.name,
     threads: choice.threads,
     limits: whisperLimits(choice.threads),
   });

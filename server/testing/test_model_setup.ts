@@ -1,9 +1,9 @@
-import { testWhisperFolder } from "./test_models";
+import { testWhisperModel } from "./test_models";
 
 /**
  * Fetches the test model once before the server's tests run, so that tests running side by
  * side find it whole in the folder instead of each downloading it.
  */
 export default async function setup(): Promise<void> {
-  await testWhisperFolder();
+  await testWhisperModel();
 }

@@ -1,7 +1,11 @@
-import { dirname, resolve } from "node:path";
-import { fetchModelFiles } from "../models/fetch_model";
+import { resolve } from "node:path";
 import { hubOptionsFromEnv } from "../models/hub";
-import { WHISPER_FILES, WHISPER_MODELS } from "../speech/engines/whisper_models";
+import type { WhisperModel } from "../speech/engines/whisper";
+import {
+  prepareWhisperModel,
+  whisperSource,
+  type WhisperRuntime,
+} from "../speech/engines/whisper_models";
 
 /**
  * The models folder the tests share, kept between runs so a model is downloaded once per
@@ -14,11 +18,10 @@ export const TEST_MODELS_DIR = resolve(
 /** The smallest Whisper that takes every language: what the tests transcribe with. */
 export const TEST_STT_MODEL = "tiny";
 
-/** The test model's folder, downloaded by name from the hub when it is not there yet. */
-export async function testWhisperFolder(): Promise<string> {
-  const [config] = await fetchModelFiles(
-    { repo: WHISPER_MODELS[TEST_STT_MODEL]!, files: WHISPER_FILES },
-    { modelsDir: TEST_MODELS_DIR, hub: hubOptionsFromEnv(process.env, false) },
-  );
-  return dirname(config!);
+/** The test model, downloaded by name from the hub (and converted) when it is not there yet. */
+export function testWhisperModel(runtime: WhisperRuntime = "ggml"): Promise<WhisperModel> {
+  return prepareWhisperModel(whisperSource(TEST_STT_MODEL, runtime), runtime, {
+    modelsDir: TEST_MODELS_DIR,
+    hub: hubOptionsFromEnv(process.env, false),
+  });
 }

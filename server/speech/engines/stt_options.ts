@@ -1,10 +1,16 @@
 import { availableParallelism } from "node:os";
-import { DEFAULT_STT_MODEL, whisperSource, type WhisperSource } from "./whisper_models";
+import {
+  DEFAULT_STT_MODEL,
+  whisperSource,
+  type WhisperRuntime,
+  type WhisperSource,
+} from "./whisper_models";
 import { DEFAULT_WHISPER_THREADS } from "./whisper";
 
 /** The engine behind the app's own /stt, as the command line chooses it. */
 export interface SttChoice {
-  engine: "whisper" | "pocketsphinx";
+  /** Whisper on whisper.cpp (the default), Whisper on the ONNX runtime, or pocketsphinx. */
+  engine: "whisper" | "whisper-onnx" | "pocketsphinx";
   model: WhisperSource;
   /** Threads one transcription uses; the cores divided by it give the transcriptions at once. */
   threads: number;
@@ -21,7 +27,7 @@ export const STT_ARGS = {
 export const LOCAL_STT_OPTIONS: readonly string[] = ["stt-engine", "stt-threads", "stt-model"];
 
 export const STT_USAGE =
-  "[--stt-engine whisper|pocketsphinx] [--stt-model tiny|tiny.en|base|base.en|small|small.en|REPO|FOLDER] [--stt-threads N]";
+  "[--stt-engine whisper|whisper-onnx|pocketsphinx] [--stt-model tiny|tiny.en|base|base.en|small|small.en|REPO|FOLDER] [--stt-threads N]";
 
 /** Reads the local /stt's options; throws an Error whose message says what is wrong. */
 export function readSttChoice(
@@ -34,8 +40,8 @@ export function readSttChoice(
   cores = availableParallelism(),
 ): SttChoice {
   const engine = values["stt-engine"] ?? "whisper";
-  if (engine !== "whisper" && engine !== "pocketsphinx") {
-    throw new Error(`--stt-engine must be whisper or pocketsphinx, not "${engine}"`);
+  if (engine !== "whisper" && engine !== "whisper-onnx" && engine !== "pocketsphinx") {
+    throw new Error(`--stt-engine must be whisper, whisper-onnx or pocketsphinx, not "${engine}"`);
   }
   const threadsText = values["stt-threads"] ?? String(Math.min(DEFAULT_WHISPER_THREADS, cores));
   const threads = Number(threadsText);
@@ -47,7 +53,13 @@ export function readSttChoice(
     // with an upstream, the model named is the upstream's
     model: whisperSource(
       (values["stt-upstream"] === undefined ? values["stt-model"] : undefined) ?? DEFAULT_STT_MODEL,
+      whisperRuntime(engine),
     ),
     threads,
   };
+}
+
+/** The runtime an `--stt-engine` value runs Whisper on. */
+export function whisperRuntime(engine: SttChoice["engine"]): WhisperRuntime {
+  return engine === "whisper-onnx" ? "onnx" : "ggml";
 }

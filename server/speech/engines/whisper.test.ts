@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SPEECH_RATE, type TranscriptSegment } from "../engine";
 import { ServiceError } from "../../http/replies";
 import { readSpeechClips, wordErrorRate, type ReadSpeechClip } from "../../testing/read_speech";
-import { testWhisperFolder } from "../../testing/test_models";
+import { testWhisperModel } from "../../testing/test_models";
 import { Whisper } from "./whisper";
 import {
   multipartBody,
@@ -27,6 +27,16 @@ async function* inChunks(pcm: Buffer, size = 8192): AsyncGenerator<Buffer> {
   for (let at = 0; at < pcm.length; at += size) yield pcm.subarray(at, at + size);
 }
 
+/** The header of an English-only whisper.cpp model (a vocabulary without the language tokens),
+ * without its weights. */
+async function writeEnglishOnlyHeader(path: string): Promise<void> {
+  const header = Buffer.alloc(48);
+  [0x67676d6c, 51864, 1500, 384, 6, 4, 448, 384, 6, 4, 80, 2007].forEach((value, index) =>
+    header.writeInt32LE(value, index * 4),
+  );
+  await writeFile(path, header);
+}
+
 const silence = (seconds: number) => Buffer.alloc(Math.round(seconds * SPEECH_RATE) * 2);
 
 let whisper: Whisper;
@@ -35,7 +45,7 @@ let clips: ReadSpeechClip[];
 beforeAll(async () => {
   clips = await readSpeechClips();
   // one thread: the recognizer tests beside these time many engines at once
-  whisper = new Whisper({ folder: await testWhisperFolder(), name: "tiny", threads: 1 });
+  whisper = new Whisper({ model: await testWhisperModel(), name: "tiny", threads: 1 });
   await whisper.loaded;
 }, 300_000);
 
@@ -153,16 +163,15 @@ describe("Whisper on a model it cannot use", () => {
   let folder: string;
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "dazoved-whisper-"));
-    // an English-only model's config, without its weights
-    await writeFile(
-      join(folder, "generation_config.json"),
-      JSON.stringify({ is_multilingual: false }),
-    );
+    await writeEnglishOnlyHeader(join(folder, "ggml-model-q8_0.bin"));
   });
   afterAll(() => rm(folder, { recursive: true, force: true }));
 
   it("takes only English on an English-only model, and says so", async () => {
-    const english = new Whisper({ folder, name: "tiny.en" });
+    const english = new Whisper({
+      model: { runtime: "ggml", file: join(folder, "ggml-model-q8_0.bin") },
+      name: "tiny.en",
+    });
     try {
       expect(english.acceptsLanguage("en-US")).toBe(true);
       expect(english.acceptsLanguage("auto")).toBe(false);
@@ -295,7 +304,7 @@ describe("the speech-to-text service on Whisper", () => {
 
 describe("the speech-to-text service before Whisper is ready", () => {
   it("answers its health with 503 while the model loads, 200 once it is loaded", async () => {
-    const loading = new Whisper({ folder: await testWhisperFolder(), name: "tiny", threads: 1 });
+    const loading = new Whisper({ model: await testWhisperModel(), name: "tiny", threads: 1 });
     const server = await startSpeechServer({ stt: { engine: loading } });
     try {
       const early = await send(`${server.url}/stt/health`);
@@ -310,11 +319,9 @@ describe("the speech-to-text service before Whisper is ready", () => {
 
   it("refuses another language on an English-only model before any audio is read", async () => {
     const folder = await mkdtemp(join(tmpdir(), "dazoved-whisper-en-"));
-    await writeFile(
-      join(folder, "generation_config.json"),
-      JSON.stringify({ is_multilingual: false }),
-    );
-    const english = new Whisper({ folder, name: "tiny.en" });
+    const file = join(folder, "ggml-model-q8_0.bin");
+    await writeEnglishOnlyHeader(file);
+    const english = new Whisper({ model: { runtime: "ggml", file }, name: "tiny.en" });
     const server = await startSpeechServer({ stt: { engine: english } });
     try {
       const boundary = "whisper-test-boundary";

@@ -12,6 +12,7 @@ import {
 import { ServiceError } from "../../http/replies";
 import { windowsAtPauses, WHISPER_WINDOW, type WindowLimits } from "./speech_windows";
 import { readLanguages, whisperCode, type WhisperLanguages } from "./whisper_models";
+import { checkGgmlFile, isMultilingual } from "./whisper_ggml";
 import type { WhisperJob, WhisperReply, WhisperWorkerData } from "./whisper_messages";
 
 /** Threads one transcription uses by default: four, the point past which Whisper gains little. */
@@ -23,82 +24,180 @@ export function whisperLimits(threads: number, cores = availableParallelism()): 
   return { concurrency, queue: concurrency * 2 };
 }
 
+/** The model a Whisper engine runs: a whisper.cpp (ggml) file, or an ONNX model's folder. */
+export type WhisperModel =
+  { runtime: "ggml"; file: string } | { runtime: "onnx"; folder: string; dtype?: "fp32" | "q8" };
+
 export interface WhisperOptions {
-  /** The model's folder (config, tokenizer, onnx/ encoder and decoder). */
-  folder: string;
-  /** The name the banner shows: "base", "owner/name" or the folder. */
+  model: WhisperModel;
+  /** The name the banner shows: "base", "owner/name" or the path. */
   name: string;
   threads?: number;
   limits?: EngineLimits;
-  dtype?: WhisperWorkerData["dtype"];
   windows?: WindowLimits;
 }
 
-/** The worker runs TypeScript: it loads its module through the same loader as the server. */
-const WORKER_MODULE = new URL("./whisper_worker.ts", import.meta.url).href;
-const WORKER_BOOT = `import("tsx/esm/api").then((tsx) => tsx.tsImport(${JSON.stringify(WORKER_MODULE)}, ${JSON.stringify(WORKER_MODULE)}))`;
+/** The workers run TypeScript: each loads its module through the same loader as the server. */
+function workerBoot(module: string): string {
+  const href = new URL(module, import.meta.url).href;
+  return `import("tsx/esm/api").then((tsx) => tsx.tsImport(${JSON.stringify(href)}, ${JSON.stringify(href)}))`;
+}
 
-/** Whisper on the ONNX runtime, in a worker thread that holds the model for every transcription. */
+const WORKER_MODULES = {
+  ggml: workerBoot("./whisper_cpp_worker.ts"),
+  onnx: workerBoot("./whisper_onnx_worker.ts"),
+};
+
+type Loaded = Extract<WhisperReply, { kind: "loaded" }>;
+type Done = Extract<WhisperReply, { kind: "done" }>;
+
+/** One worker thread holding one copy of the model, running one window at a time. */
+class ModelWorker {
+  private readonly worker: Worker;
+  private nextJob = 1;
+  private readonly jobs = new Map<number, (reply: WhisperReply) => void>();
+  /** Settles with the model's languages, or the reason it did not load. */
+  readonly loaded: Promise<Loaded | { kind: "failed"; reason: string }>;
+  /** Set once the thread has stopped, with why. */
+  stopped: string | null = null;
+
+  constructor(data: WhisperWorkerData) {
+    this.worker = new Worker(WORKER_MODULES[data.runtime], { eval: true, workerData: data });
+    this.worker.unref();
+    this.loaded = new Promise((resolve) => {
+      this.worker.on("message", (reply: WhisperReply) => {
+        if (reply.kind === "loaded" || reply.kind === "failed") resolve(reply);
+        else {
+          this.jobs.get(reply.id)?.(reply);
+          this.jobs.delete(reply.id);
+        }
+      });
+      const stop = (reason: string) => {
+        this.stopped ??= reason;
+        resolve({ kind: "failed", reason });
+        for (const answer of this.jobs.values()) answer({ kind: "error", id: 0, reason });
+        this.jobs.clear();
+      };
+      this.worker.on("error", (error) => stop(`the Whisper engine stopped: ${error.message}`));
+      this.worker.on("exit", (code) => stop(`the Whisper engine stopped (exit ${code})`));
+    });
+  }
+
+  /** The window's text; resolves only once the worker is done with it, whoever still waits. */
+  run(job: Omit<WhisperJob, "id">): Promise<Done> {
+    return new Promise((resolve, reject) => {
+      if (this.stopped) {
+        reject(new Error(this.stopped));
+        return;
+      }
+      const id = this.nextJob++;
+      this.jobs.set(id, (reply) => {
+        if (reply.kind === "done") resolve(reply);
+        else if (reply.kind === "error")
+          reject(new Error(`Whisper failed on a window: ${reply.reason}`));
+      });
+      this.worker.postMessage({ id, ...job } satisfies WhisperJob, [
+        job.samples.buffer as ArrayBuffer,
+      ]);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.stopped ??= "closed";
+    await this.worker.terminate();
+  }
+}
+
+/**
+ * Whisper in worker threads, one model copy each: as many as transcriptions run at once, started
+ * when first needed, so one transcription costs one model's memory. A worker that dies fails its
+ * transcription and is replaced by a fresh one for the next.
+ */
 export class Whisper implements SttEngine {
   readonly description: string;
   readonly limits: EngineLimits;
   /** "Whisper base", as the refusals name it. */
   private readonly name: string;
-  private readonly languages: WhisperLanguages;
+  private languages: WhisperLanguages;
   private readonly windowLimits: WindowLimits;
-  private readonly worker: Worker;
+  private readonly data: WhisperWorkerData;
+  private readonly idle: ModelWorker[] = [];
+  private readonly all = new Set<ModelWorker>();
   private state: { kind: "loading" } | { kind: "ready" } | { kind: "failed"; reason: string } = {
     kind: "loading",
   };
-  /** Settles once the model is loaded or failed to load. */
+  /** Settles once the first worker's model is loaded or failed to load. */
   readonly loaded: Promise<void>;
-  private nextJob = 1;
-  private readonly jobs = new Map<number, (reply: WhisperReply) => void>();
 
   constructor(options: WhisperOptions) {
     const threads = options.threads ?? DEFAULT_WHISPER_THREADS;
+    const { model } = options;
     this.limits = options.limits ?? whisperLimits(threads);
     this.name = `Whisper ${options.name}`;
-    this.description = `Whisper ${options.name}, ${threads} threads × ${this.limits.concurrency} at once`;
-    this.languages = readLanguages(options.folder);
+    const runtime = model.runtime === "ggml" ? "whisper.cpp" : "ONNX";
+    this.description = `Whisper ${options.name} on ${runtime}, ${threads} threads × ${this.limits.concurrency} at once`;
     this.windowLimits = options.windows ?? WHISPER_WINDOW;
-    const data: WhisperWorkerData = {
-      folder: options.folder,
-      threads,
-      dtype: options.dtype ?? "fp32",
-    };
-    this.worker = new Worker(WORKER_BOOT, { eval: true, workerData: data });
-    this.worker.unref();
-    this.loaded = new Promise<void>((resolve) => {
-      this.worker.on("message", (reply: WhisperReply) => {
-        if (reply.kind === "loaded") {
-          this.state = { kind: "ready" };
-          resolve();
-        } else if (reply.kind === "failed") {
-          this.state = {
-            kind: "failed",
-            reason: `The Whisper model did not load: ${reply.reason}`,
-          };
-          resolve();
-        } else {
-          this.jobs.get(reply.id)?.(reply);
-          this.jobs.delete(reply.id);
-        }
-      });
-      this.worker.on("error", (error) => {
-        this.state = { kind: "failed", reason: `The Whisper engine stopped: ${error.message}` };
-        for (const answer of this.jobs.values()) {
-          answer({ kind: "error", id: 0, reason: error.message });
-        }
-        this.jobs.clear();
-        resolve();
-      });
+    let problem: string | null = null;
+    if (model.runtime === "ggml") {
+      this.data = { runtime: "ggml", file: model.file, threads };
+      const check = checkGgmlFile(model.file);
+      problem = check.problem;
+      // the header tells an English-only model at once; the codes come with the loaded model
+      this.languages = { multilingual: isMultilingual(check.header), codes: [] };
+    } else {
+      this.data = { runtime: "onnx", folder: model.folder, threads, dtype: model.dtype ?? "fp32" };
+      this.languages = readLanguages(model.folder);
+    }
+    if (problem) {
+      this.state = { kind: "failed", reason: `The Whisper model did not load: ${problem}` };
+      this.loaded = Promise.resolve();
+      return;
+    }
+    const first = this.start();
+    this.loaded = first.loaded.then((reply) => {
+      if (reply.kind === "failed") {
+        this.state = { kind: "failed", reason: `The Whisper model did not load: ${reply.reason}` };
+        return;
+      }
+      if (this.languages.multilingual)
+        this.languages = { multilingual: true, codes: reply.languages };
+      this.state = { kind: "ready" };
+      this.idle.push(first);
     });
   }
 
-  /** Stops the worker and the model with it. */
+  private start(): ModelWorker {
+    const worker = new ModelWorker(this.data);
+    this.all.add(worker);
+    return worker;
+  }
+
+  /** A worker free for one transcription: an idle one, or a fresh one. */
+  private async take(): Promise<ModelWorker> {
+    for (let worker = this.idle.pop(); worker; worker = this.idle.pop()) {
+      if (!worker.stopped) return worker;
+      this.all.delete(worker);
+    }
+    const worker = this.start();
+    const reply = await worker.loaded;
+    if (reply.kind === "failed") {
+      this.all.delete(worker);
+      throw new Error(`The Whisper model did not load: ${reply.reason}`);
+    }
+    return worker;
+  }
+
+  private giveBack(worker: ModelWorker): void {
+    if (worker.stopped) this.all.delete(worker);
+    else this.idle.push(worker);
+  }
+
+  /** Stops the workers and the models with them. */
   async close(): Promise<void> {
-    await this.worker.terminate();
+    await this.loaded;
+    await Promise.all([...this.all].map((worker) => worker.close()));
+    this.all.clear();
+    this.idle.length = 0;
   }
 
   unusableReason(): Promise<string | null> {
@@ -112,6 +211,8 @@ export class Whisper implements SttEngine {
   acceptsLanguage(code: string): boolean {
     const whisper = whisperCode(code);
     if (!this.languages.multilingual) return whisper === "en";
+    // until the model has loaded, the service answers 503 whatever the language
+    if (this.languages.codes.length === 0) return true;
     return whisper === null || this.languages.codes.includes(whisper);
   }
 
@@ -120,35 +221,6 @@ export class Whisper implements SttEngine {
       return `Language ${JSON.stringify(code)} is not supported: ${this.name} transcribes only "en" (English); start the server with a multilingual model (e.g. --stt-model base) for other languages`;
     }
     return `Language ${JSON.stringify(code)} is not supported: ${this.name} knows ${this.languages.codes.length} languages, by their codes (${this.languages.codes.slice(0, 8).join(", ")} …), or "auto" to detect it`;
-  }
-
-  private run(
-    job: Omit<WhisperJob, "id">,
-    signal: AbortSignal,
-  ): Promise<{ text: string; language: string }> {
-    return new Promise((resolve, reject) => {
-      const id = this.nextJob++;
-      const leave = () => {
-        // the window in the worker runs to its end; its answer has nobody to go to
-        this.jobs.delete(id);
-        reject(new ServiceError(499, "The client went away before its transcription was done"));
-      };
-      if (signal.aborted) {
-        leave();
-        return;
-      }
-      signal.addEventListener("abort", leave, { once: true });
-      this.jobs.set(id, (reply) => {
-        signal.removeEventListener("abort", leave);
-        if (reply.kind === "done") resolve(reply);
-        else if (reply.kind === "error") {
-          reject(new Error(`Whisper failed on a window: ${reply.reason}`));
-        }
-      });
-      this.worker.postMessage({ id, ...job } satisfies WhisperJob, [
-        job.samples.buffer as ArrayBuffer,
-      ]);
-    });
   }
 
   /**
@@ -164,37 +236,58 @@ export class Whisper implements SttEngine {
     await this.loaded;
     const reason = await this.unusableReason();
     if (reason) throw new ServiceError(503, reason);
-    let language = this.languages.multilingual ? whisperCode(info.language) : "en";
-    const segments: TranscriptSegment[] = [];
-    let prompt = "";
-    for await (const window of windowsAtPauses(pcm, this.windowLimits)) {
-      if (signal.aborted) break;
-      const end = window.start + window.samples.length / SPEECH_RATE;
-      // Whisper makes up words in silence: a window without a sound is left out
-      if (isSilent(window.samples)) {
+    const worker = await this.take();
+    // the worker is free again once its last window is done, even after the client has left
+    let last: Promise<unknown> = Promise.resolve();
+    try {
+      let language = this.languages.multilingual ? whisperCode(info.language) : "en";
+      const segments: TranscriptSegment[] = [];
+      let prompt = "";
+      for await (const window of windowsAtPauses(pcm, this.windowLimits)) {
+        if (signal.aborted) break;
+        const end = window.start + window.samples.length / SPEECH_RATE;
+        // Whisper makes up words in silence: a window without a sound is left out
+        if (isSilent(window.samples)) {
+          progress?.onProgress?.(end);
+          continue;
+        }
+        const running = worker.run({ samples: window.samples, language, prompt });
+        last = running.catch(() => undefined);
+        const heard = await untilAborted(running, signal);
+        // a language detected in the first window holds for the rest
+        language = heard.language;
+        if (heard.text) {
+          const segment = { start: round(window.start), end: round(end), text: heard.text };
+          segments.push(segment);
+          progress?.onSegment?.(segment);
+          prompt = heard.text;
+        }
         progress?.onProgress?.(end);
-        continue;
       }
-      const heard = await this.run({ samples: window.samples, language, prompt }, signal);
-      // a language detected in the first window holds for the rest
-      language = heard.language;
-      if (heard.text) {
-        const segment = { start: round(window.start), end: round(end), text: heard.text };
-        segments.push(segment);
-        progress?.onSegment?.(segment);
-        prompt = heard.text;
-      }
-      progress?.onProgress?.(end);
+      if (signal.aborted) throw gone();
+      return {
+        text: segments.map((segment) => segment.text).join(" "),
+        language: language ?? "en",
+        segments,
+      };
+    } finally {
+      void last.then(() => this.giveBack(worker));
     }
-    if (signal.aborted) {
-      throw new ServiceError(499, "The client went away before its transcription was done");
-    }
-    return {
-      text: segments.map((segment) => segment.text).join(" "),
-      language: language ?? "en",
-      segments,
-    };
   }
+}
+
+function gone(): ServiceError {
+  return new ServiceError(499, "The client went away before its transcription was done");
+}
+
+/** The window's answer, or a 499 as soon as the client leaves (the window runs to its end). */
+function untilAborted<T>(running: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(gone());
+  return new Promise((resolve, reject) => {
+    const leave = () => reject(gone());
+    signal.addEventListener("abort", leave, { once: true });
+    running.then(resolve, reject).finally(() => signal.removeEventListener("abort", leave));
+  });
 }
 
 /** Below -60 dBFS (about 30 in 16-bit) throughout: no voice, at most a hiss. */

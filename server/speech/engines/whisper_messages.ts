@@ -1,14 +1,23 @@
 // What the Whisper engine and its worker thread tell each other.
 
-/** What the worker is started with. */
-export interface WhisperWorkerData {
-  /** The model's folder: config, tokenizer and the ONNX encoder and decoder under onnx/. */
-  folder: string;
-  /** Threads the ONNX runtime uses for one window. */
-  threads: number;
-  /** Which weights of the folder: "fp32" (onnx/*_model.onnx) or "q8" (*_quantized.onnx). */
-  dtype: "fp32" | "q8";
-}
+/** What the worker is started with: a whisper.cpp model file, or an ONNX model's folder. */
+export type WhisperWorkerData =
+  | {
+      runtime: "ggml";
+      /** The ggml model file. */
+      file: string;
+      /** Threads whisper.cpp uses for one window. */
+      threads: number;
+    }
+  | {
+      runtime: "onnx";
+      /** The model's folder: config, tokenizer and the ONNX encoder and decoder under onnx/. */
+      folder: string;
+      /** Threads the ONNX runtime uses for one window. */
+      threads: number;
+      /** Which weights of the folder: "fp32" (onnx/*_model.onnx) or "q8" (*_quantized.onnx). */
+      dtype: "fp32" | "q8";
+    };
 
 /** One window of audio to transcribe. */
 export interface WhisperJob {

@@ -13,7 +13,7 @@ import {
 } from "@huggingface/transformers";
 import type { WhisperJob, WhisperReply, WhisperWorkerData } from "./whisper_messages";
 
-const { folder, threads, dtype } = workerData as WhisperWorkerData;
+const { folder, threads, dtype } = workerData as Extract<WhisperWorkerData, { runtime: "onnx" }>;
 
 // the files come from the models folder only: the library never reaches out on its own
 env.allowRemoteModels = false;
