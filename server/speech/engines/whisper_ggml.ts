@@ -70,6 +70,8 @@ const TYPE_BLOCKS: Record<number, [bytes: number, values: number]> = {
 /** What a ggml Whisper file holds, and why it cannot be used, if it cannot. */
 export interface GgmlCheck {
   header: GgmlHeader;
+  /** The tensors walked, by whisper.cpp's name, innermost dimension first, with their ggml type. */
+  tensors: { name: string; shape: number[]; type: number }[];
   problem: string | null;
 }
 
@@ -104,7 +106,8 @@ export function checkGgmlFile(path: string): GgmlCheck {
       mels: at(9),
       ftype: at(10),
     };
-    const cut = { header, problem: `${path} is cut short: it is not a whole model` };
+    const tensors: GgmlCheck["tensors"] = [];
+    const cut = { header, tensors, problem: `${path} is cut short: it is not a whole model` };
     let offset = 48;
     const filters = read(offset, 8);
     if (!filters) return cut;
@@ -117,7 +120,6 @@ export function checkGgmlFile(path: string): GgmlCheck {
       if (!length) return cut;
       offset += 4 + length.readInt32LE(0);
     }
-    let tensors = 0;
     while (offset < size) {
       const head = read(offset, 12);
       if (!head) return cut;
@@ -126,16 +128,19 @@ export function checkGgmlFile(path: string): GgmlCheck {
         head.readInt32LE(4),
         head.readInt32LE(8),
       ];
-      const shape = dims >= 1 && dims <= 4 ? read(offset + 12, 4 * dims) : null;
+      const described = dims >= 1 && dims <= 4 ? read(offset + 12, 4 * dims + nameLength) : null;
       const block = TYPE_BLOCKS[type];
-      if (!shape || !block) return { header, problem: `${path} has a tensor it cannot describe` };
-      let values = 1;
-      for (let dim = 0; dim < dims; dim++) values *= shape.readInt32LE(dim * 4);
+      if (!described || !block) {
+        return { header, tensors, problem: `${path} has a tensor it cannot describe` };
+      }
+      const shape = Array.from({ length: dims }, (_, dim) => described.readInt32LE(dim * 4));
+      const name = described.subarray(4 * dims).toString("utf8");
+      tensors.push({ name, shape, type });
+      const values = shape.reduce((product, length) => product * length, 1);
       offset += 12 + 4 * dims + nameLength + (values / block[1]) * block[0];
-      tensors++;
     }
-    if (offset !== size || tensors === 0) return cut;
-    return { header, problem: null };
+    if (offset !== size || tensors.length === 0) return cut;
+    return { header, tensors, problem: null };
   } finally {
     closeSync(fd);
   }
