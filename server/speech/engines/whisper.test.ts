@@ -16,6 +16,7 @@ import {
   startSpeechServer,
   type RunningServer,
 } from "../../testing/test_server";
+import { buildWav, sineSamples } from "../../testing/wav_builder";
 
 /** The samples of a 16 kHz mono 16-bit WAV (the clips' own format), after its 44-byte header. */
 async function pcmOf(clip: ReadSpeechClip): Promise<Buffer> {
@@ -348,6 +349,49 @@ describe("the speech-to-text service before Whisper is ready", () => {
       await server.close();
       await english.close();
       await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("Whisper after its worker thread dies", () => {
+  it("fails that transcription with a 500 and gives the next one a fresh worker", async () => {
+    const engine = new Whisper({
+      model: await testWhisperModel(),
+      name: "tiny",
+      workerModule: new URL("../../testing/crashing_whisper_worker.ts", import.meta.url),
+    });
+    const server = await startSpeechServer({ stt: { engine } });
+    const upload = (amplitude: number) => {
+      const { body, contentType } = multipartBody([
+        { name: "language", value: "en" },
+        {
+          name: "audio",
+          filename: "tone.wav",
+          data: buildWav({ samples: sineSamples(440, SPEECH_RATE, 1, 1, amplitude) }),
+        },
+      ]);
+      return send(`${server.url}/stt/api/transcribe`, {
+        headers: { "Content-Type": contentType },
+        body,
+      });
+    };
+    try {
+      await engine.loaded;
+      // the stand-in dies on a loud window
+      const failed = await upload(0.9);
+      expect([failed.status, failed.text]).toEqual([
+        500,
+        "The transcription failed on the server\n",
+      ]);
+      for (let turn = 0; turn < 2; turn++) {
+        const next = await upload(0.1);
+        expect(next.status).toBe(200);
+        expect(JSON.parse(next.text)).toMatchObject({ text: `${SPEECH_RATE} samples` });
+      }
+      expect((await send(`${server.url}/stt/health`)).status).toBe(200);
+    } finally {
+      await server.close();
+      await engine.close();
     }
   });
 });

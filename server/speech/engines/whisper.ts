@@ -35,17 +35,19 @@ export interface WhisperOptions {
   threads?: number;
   limits?: EngineLimits;
   windows?: WindowLimits;
+  /** The worker thread's module, for a stand-in; the runtime's own by default. */
+  workerModule?: URL;
 }
 
 /** The workers run TypeScript: each loads its module through the same loader as the server. */
-function workerBoot(module: string): string {
-  const href = new URL(module, import.meta.url).href;
-  return `import("tsx/esm/api").then((tsx) => tsx.tsImport(${JSON.stringify(href)}, ${JSON.stringify(href)}))`;
+function workerBoot(module: URL): string {
+  const href = JSON.stringify(module.href);
+  return `import("tsx/esm/api").then((tsx) => tsx.tsImport(${href}, ${href}))`;
 }
 
 const WORKER_MODULES = {
-  ggml: workerBoot("./whisper_cpp_worker.ts"),
-  onnx: workerBoot("./whisper_onnx_worker.ts"),
+  ggml: new URL("./whisper_cpp_worker.ts", import.meta.url),
+  onnx: new URL("./whisper_onnx_worker.ts", import.meta.url),
 };
 
 type Loaded = Extract<WhisperReply, { kind: "loaded" }>;
@@ -61,8 +63,8 @@ class ModelWorker {
   /** Set once the thread has stopped, with why. */
   stopped: string | null = null;
 
-  constructor(data: WhisperWorkerData) {
-    this.worker = new Worker(WORKER_MODULES[data.runtime], { eval: true, workerData: data });
+  constructor(data: WhisperWorkerData, module: URL) {
+    this.worker = new Worker(workerBoot(module), { eval: true, workerData: data });
     this.worker.unref();
     this.loaded = new Promise((resolve) => {
       this.worker.on("message", (reply: WhisperReply) => {
@@ -121,6 +123,7 @@ export class Whisper implements SttEngine {
   private languages: WhisperLanguages;
   private readonly windowLimits: WindowLimits;
   private readonly data: WhisperWorkerData;
+  private readonly workerModule: URL;
   private readonly idle: ModelWorker[] = [];
   private readonly all = new Set<ModelWorker>();
   private state: { kind: "loading" } | { kind: "ready" } | { kind: "failed"; reason: string } = {
@@ -137,6 +140,7 @@ export class Whisper implements SttEngine {
     const runtime = model.runtime === "ggml" ? "whisper.cpp" : "ONNX";
     this.description = `Whisper ${options.name} on ${runtime}, ${threads} threads × ${this.limits.concurrency} at once`;
     this.windowLimits = options.windows ?? WHISPER_WINDOW;
+    this.workerModule = options.workerModule ?? WORKER_MODULES[model.runtime];
     let problem: string | null = null;
     if (model.runtime === "ggml") {
       this.data = { runtime: "ggml", file: model.file, threads };
@@ -167,7 +171,7 @@ export class Whisper implements SttEngine {
   }
 
   private start(): ModelWorker {
-    const worker = new ModelWorker(this.data);
+    const worker = new ModelWorker(this.data, this.workerModule);
     this.all.add(worker);
     return worker;
   }
