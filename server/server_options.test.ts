@@ -17,7 +17,7 @@ describe("parseServerOptions", () => {
       ttsVoices: DEFAULT_NEURAL_VOICES,
       stt: {
         engine: "whisper",
-        model: { kind: "hub", name: "base", repo: "onnx-community/whisper-base" },
+        model: { kind: "hub", name: "base", repo: "openai/whisper-base" },
         threads: expect.any(Number),
       },
       modelsDir: resolve(defaultDataDir(), "models"),
@@ -30,8 +30,15 @@ describe("parseServerOptions", () => {
       parseServerOptions(["--stt-model", "tiny.en", "--stt-threads", "2"], "dist").stt,
     ).toEqual({
       engine: "whisper",
-      model: { kind: "hub", name: "tiny.en", repo: "Xenova/whisper-tiny.en" },
+      model: { kind: "hub", name: "tiny.en", repo: "openai/whisper-tiny.en" },
       threads: 2,
+    });
+    // the ONNX runtime reads the hub's ONNX exports under the same short names
+    expect(
+      parseServerOptions(["--stt-engine", "whisper-onnx", "--stt-model", "base"], "dist").stt,
+    ).toMatchObject({
+      engine: "whisper-onnx",
+      model: { kind: "hub", name: "base", repo: "onnx-community/whisper-base" },
     });
     expect(parseServerOptions(["--stt-model", "someone/whisper-fine"], "dist").stt.model).toEqual({
       kind: "hub",
@@ -135,7 +142,10 @@ describe("parseServerOptions", () => {
     [["--tts-voices", "kokoro/jf_alpha"], /not "kokoro\/jf_alpha"/],
     [["--tts-voices", "flite/rms"], /not "flite\/rms"/],
     [["--tts-voices", "piper/../../etc-x-high"], /not "piper\/..\/..\/etc-x-high"/],
-    [["--stt-engine", "vosk"], /--stt-engine must be whisper or pocketsphinx, not "vosk"/],
+    [
+      ["--stt-engine", "vosk"],
+      /--stt-engine must be whisper, whisper-onnx or pocketsphinx, not "vosk"/,
+    ],
     [["--stt-threads", "0"], /--stt-threads must be a number from 1 to 256/],
     [["--stt-model", "huge"], /--stt-model must be one of tiny, tiny.en, base/],
     [["--models", " "], /--models must name a folder/],
