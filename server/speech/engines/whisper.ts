@@ -15,7 +15,10 @@ import { readLanguages, whisperCode, type WhisperLanguages } from "./whisper_mod
 import { checkGgmlFile, isMultilingual } from "./whisper_ggml";
 import type { WhisperJob, WhisperReply, WhisperWorkerData } from "./whisper_messages";
 
-/** Threads one transcription uses by default: four, the point past which Whisper gains little. */
+/**
+ * Threads one transcription uses by default: four, so that a machine of eight cores or more runs
+ * two at once; whisper.cpp goes nearly twice as fast on eight (`--stt-threads`).
+ */
 export const DEFAULT_WHISPER_THREADS = 4;
 
 /** Transcriptions at once for `threads` each on `cores`, then as many waiting. */
