@@ -395,3 +395,26 @@ describe("Whisper after its worker thread dies", () => {
     }
   });
 });
+
+describe("Whisper on the ONNX runtime, the other choice", () => {
+  it("hears real read speech, two transcriptions at once on its one model", async () => {
+    const onnx = new Whisper({ model: await testWhisperModel("onnx"), name: "tiny", threads: 1 });
+    try {
+      await onnx.loaded;
+      expect(onnx.description).toMatch(/^Whisper tiny on ONNX, 1 threads × /);
+      const [first, second] = await Promise.all(
+        [clips[0]!, clips[1]!].map(async (clip) =>
+          onnx.transcribe(
+            inChunks(await pcmOf(clip)),
+            { language: "en", expectedSamples: null },
+            new AbortController().signal,
+          ),
+        ),
+      );
+      expect(wordErrorRate(clips[0]!.reference, first!.text)).toBeLessThanOrEqual(0.1);
+      expect(wordErrorRate(clips[1]!.reference, second!.text)).toBeLessThanOrEqual(0.2);
+    } finally {
+      await onnx.close();
+    }
+  }, 120_000);
+});

@@ -129,6 +129,8 @@ export class Whisper implements SttEngine {
   private readonly workerModule: URL;
   private readonly idle: ModelWorker[] = [];
   private readonly all = new Set<ModelWorker>();
+  /** One worker for every transcription: the ONNX runtime's sessions take windows side by side. */
+  private readonly shared: boolean;
   private state: { kind: "loading" } | { kind: "ready" } | { kind: "failed"; reason: string } = {
     kind: "loading",
   };
@@ -144,6 +146,7 @@ export class Whisper implements SttEngine {
     this.description = `Whisper ${options.name} on ${runtime}, ${threads} threads × ${this.limits.concurrency} at once`;
     this.windowLimits = options.windows ?? WHISPER_WINDOW;
     this.workerModule = options.workerModule ?? WORKER_MODULES[model.runtime];
+    this.shared = model.runtime === "onnx";
     let problem: string | null = null;
     if (model.runtime === "ggml") {
       this.data = { runtime: "ggml", file: model.file, threads };
@@ -179,11 +182,15 @@ export class Whisper implements SttEngine {
     return worker;
   }
 
-  /** A worker free for one transcription: an idle one, or a fresh one. */
+  /** A worker for one transcription: an idle one (the shared one), or a fresh one. */
   private async take(): Promise<ModelWorker> {
     for (let worker = this.idle.pop(); worker; worker = this.idle.pop()) {
-      if (!worker.stopped) return worker;
-      this.all.delete(worker);
+      if (worker.stopped) {
+        this.all.delete(worker);
+        continue;
+      }
+      if (this.shared) this.idle.push(worker);
+      return worker;
     }
     const worker = this.start();
     const reply = await worker.loaded;
@@ -196,7 +203,7 @@ export class Whisper implements SttEngine {
 
   private giveBack(worker: ModelWorker): void {
     if (worker.stopped) this.all.delete(worker);
-    else this.idle.push(worker);
+    else if (!this.idle.includes(worker)) this.idle.push(worker);
   }
 
   /** Stops the workers and the models with them. */
