@@ -2,9 +2,11 @@
 // The five LibriVox clips of Debian's pocketsphinx-testdata, with their reference transcripts,
 // transcribed by pocketsphinx (the first row, the anchor) and by every Whisper model the hub
 // serves here, on whisper.cpp (the app's default: 8-bit matrices, and base also in half
-// precision) and on the ONNX runtime, side by side in one run. Each row runs in a process of its own, so its peak
-// memory (the resident size of the process and its engine processes, sampled every 20 ms) is
-// its own. The word error rate counts all words of the five clips; the real-time factor is the
+// precision) and on the ONNX runtime, side by side in one run. Whisper hears a short clip in a
+// whole 30 s window, so the clips alone are its slowest case: the five as one upload of 39 s
+// (two windows) give the speed of a longer recording. Each row runs in a process of its own, so
+// its peak memory (the resident size of the process and its engine processes, sampled every
+// 20 ms) is its own. The word error rate counts all words of the five clips; the real-time factor is the
 // time taken over the audio's length, after one clip to warm up.
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
@@ -65,6 +67,9 @@ interface RowResult {
   audioSeconds: number;
   seconds: number;
   loadSeconds: number;
+  /** The five clips as one upload, 3 s of silence after each: its length and the time taken. */
+  longAudioSeconds: number;
+  longSeconds: number;
 }
 
 async function pcmOf(path: string): Promise<Buffer> {
@@ -124,8 +129,23 @@ async function runRow(row: Row): Promise<RowResult> {
     errors += wordErrors(said, words(text));
     total += said.length;
   }
+  const pause = Buffer.alloc(3 * SPEECH_RATE * 2);
+  const long = Buffer.concat(
+    (await Promise.all(clips.map((clip) => pcmOf(clip.wavPath)))).flatMap((pcm) => [pcm, pause]),
+  );
+  const longStart = performance.now();
+  await engine.transcribe(once(long), info, signal);
+  const longSeconds = (performance.now() - longStart) / 1000;
   if (engine instanceof Whisper) await engine.close();
-  return { errors, words: total, audioSeconds, seconds, loadSeconds };
+  return {
+    errors,
+    words: total,
+    audioSeconds,
+    seconds,
+    loadSeconds,
+    longAudioSeconds: long.length / 2 / SPEECH_RATE,
+    longSeconds,
+  };
 }
 
 if (values.row) {
@@ -210,16 +230,18 @@ console.log(
     `Whisper on ${threads} threads per transcription`,
 );
 console.log(
-  "| engine | words wrong | real-time factor | × faster than real time | peak memory | load |",
+  "| engine | words wrong | real-time factor | × faster than real time | × on one 39 s upload | peak memory | load |",
 );
-console.log("| --- | ---: | ---: | ---: | ---: | ---: |");
+console.log("| --- | ---: | ---: | ---: | ---: | ---: | ---: |");
 for (const row of rows) {
   const measured = await measure(row);
   const factor = measured.seconds / measured.audioSeconds;
   console.log(
     `| ${label(row)} ` +
       `| ${((measured.errors / measured.words) * 100).toFixed(1)} % (${measured.errors}/${measured.words}) ` +
-      `| ${factor.toFixed(3)} | ${(1 / factor).toFixed(1)} | ${measured.peakMb.toFixed(0)} MB ` +
+      `| ${factor.toFixed(3)} | ${(1 / factor).toFixed(1)} ` +
+      `| ${(measured.longAudioSeconds / measured.longSeconds).toFixed(1)} ` +
+      `| ${measured.peakMb.toFixed(0)} MB ` +
       `| ${measured.loadSeconds.toFixed(1)} s |`,
   );
 }
