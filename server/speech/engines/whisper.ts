@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
 import {
   SPEECH_RATE,
   type EngineLimits,
@@ -11,7 +12,12 @@ import {
 } from "../engine";
 import { ServiceError } from "../../http/replies";
 import { windowsAtPauses, WHISPER_WINDOW, type WindowLimits } from "./speech_windows";
-import { readLanguages, whisperCode, type WhisperLanguages } from "./whisper_models";
+import {
+  readLanguages,
+  whisperCode,
+  type WhisperLanguages,
+  type WhisperRuntime,
+} from "./whisper_models";
 import { checkGgmlFile, isMultilingual } from "./whisper_ggml";
 import type { WhisperJob, WhisperReply, WhisperWorkerData } from "./whisper_messages";
 
@@ -42,13 +48,21 @@ export interface WhisperOptions {
   workerModule?: URL;
 }
 
-/** The workers run TypeScript: each loads its module through the same loader as the server. */
-function workerBoot(module: URL): string {
+/**
+ * The workers run TypeScript, through the same loader as the server. whisper.cpp's worker needs
+ * no ES module, so it is loaded as CommonJS: that spares each worker the ES loader's own thread
+ * (about 10 MB); the ONNX runtime's library is an ES module only.
+ */
+function workerBoot(module: URL, runtime: WhisperRuntime): string {
+  if (runtime === "ggml") {
+    const path = JSON.stringify(fileURLToPath(module));
+    return `require("tsx/cjs/api").require(${path}, ${path})`;
+  }
   const href = JSON.stringify(module.href);
   return `import("tsx/esm/api").then((tsx) => tsx.tsImport(${href}, ${href}))`;
 }
 
-const WORKER_MODULES = {
+const WORKER_MODULES: Record<WhisperRuntime, URL> = {
   ggml: new URL("./whisper_cpp_worker.ts", import.meta.url),
   onnx: new URL("./whisper_onnx_worker.ts", import.meta.url),
 };
@@ -67,7 +81,7 @@ class ModelWorker {
   stopped: string | null = null;
 
   constructor(data: WhisperWorkerData, module: URL) {
-    this.worker = new Worker(workerBoot(module), { eval: true, workerData: data });
+    this.worker = new Worker(workerBoot(module, data.runtime), { eval: true, workerData: data });
     this.worker.unref();
     this.loaded = new Promise((resolve) => {
       this.worker.on("message", (reply: WhisperReply) => {

@@ -20,9 +20,9 @@ function languages(): string[] {
 
 let model: Whisper;
 try {
-  // flash attention never holds a window's whole attention matrix: about 100 MB less for base,
-  // at the same speed
-  model = new Whisper(file, { useGpu: false, flashAttn: true });
+  // without flash attention: with it, base holds about 80 MB less but runs a third slower here,
+  // and tiny gets twice the words wrong
+  model = new Whisper(file, { useGpu: false });
   post({ kind: "loaded", multilingual: model.isMultilingual === 1, languages: languages() });
 } catch (error) {
   post({ kind: "failed", reason: (error as Error).message });
