@@ -1,6 +1,9 @@
+import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
+import { STREAMED_WAV_SIZE } from "../src/audio/wav";
 import { wordErrorRate } from "../server/testing/read_speech";
 import { chooseVoiceByName, describedVoiceField } from "./voice_field";
+import { parseWav } from "./wav_file";
 
 // The app's own text-to-speech service with its neural voices: Piper and Kokoro on their real
 // models, picked by name on the text-to-speech screen, and heard back by the app's own Whisper.
@@ -29,6 +32,13 @@ for (const voice of [
 ]) {
   test(`${voice.name} speaks a paragraph that plays and seeks`, async ({ page }) => {
     const card = await speak(page, voice);
+    // the reply came as it was spoken; the file kept of it tells its true length
+    const download = page.waitForEvent("download");
+    await card.getByRole("button", { name: "Download" }).click();
+    const kept = parseWav(await readFile((await (await download).path())!));
+    expect(kept.dataBytes).toBe(kept.bytesAfterHeader);
+    expect(kept.dataBytes / kept.sampleRate / 2).toBeGreaterThan(7);
+
     await card.getByRole("button", { name: "Play" }).click();
     const slider = card.getByRole("slider", { name: "Position" });
     await expect(card.getByRole("button", { name: "Pause" })).toBeVisible();
@@ -58,6 +68,9 @@ for (const voice of [
       data: { text: PARAGRAPH, voice: voice.name, speed: 1.0 },
     });
     expect(spoken.status()).toBe(200);
+    // streamed: no length up front, and a header that leaves the sizes open
+    expect(spoken.headers()["content-length"]).toBeUndefined();
+    expect((await spoken.body()).readUInt32LE(40)).toBe(STREAMED_WAV_SIZE);
     const heard = await page.request.post("/stt/api/transcribe", {
       multipart: {
         language: "en",
