@@ -244,3 +244,69 @@ describe.each(PROTOCOLS)("a reply streamed over $name", (protocol) => {
     expect(engine.finished).toBe(false);
   });
 });
+
+describe("a streamed reply to a client that reads slowly", () => {
+  /** Speaks 16 MB at once, more than the connection holds unread, into a queue of one run. */
+  class LongVoice extends ScriptedVoice {
+    override readonly limits = { concurrency: 1, queue: 0 };
+    override async synthesize(
+      _request: SynthesisRequest,
+      wavPath: string,
+      _signal: AbortSignal,
+      progress?: SynthesisProgress,
+    ): Promise<void> {
+      this.finished = false;
+      const wav = await SpeechWav.create(wavPath, RATE, progress);
+      for (let piece = 0; piece < 16; piece++) await wav.append(Buffer.alloc(1024 * 1024, piece));
+      await wav.finish();
+      this.finished = true;
+    }
+  }
+  const long = new LongVoice();
+  let server: { url: string; close(): Promise<void> };
+  beforeAll(async () => {
+    server = await startSpeechServer({ tts: { engine: long, tempDir } });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("gives up its place in the queue once the voice is done, not once the reply is read", async () => {
+    let received = 0;
+    let resume!: () => void;
+    const whole = new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        `${server.url}/tts/api/synthesize`,
+        { method: "POST", headers: { "Content-Type": "application/json" } },
+        (res) => {
+          res.once("data", () => res.pause());
+          res.on("data", (chunk: Buffer) => (received += chunk.length));
+          res.on("end", () => resolve(received));
+          res.on("error", reject);
+          resume = () => res.resume();
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+    await waitUntil(() => Promise.resolve(long.finished), "the voice to finish", 20_000);
+    expect(received).toBeLessThan(16 * 1024 * 1024);
+    // the one run the queue takes is free again: the next request is spoken, not refused
+    const next = new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        `${server.url}/tts/api/synthesize`,
+        { method: "POST", headers: { "Content-Type": "application/json" } },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode!));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+    expect(await next).toBe(200);
+    resume();
+    expect(await whole).toBe(44 + 16 * 1024 * 1024);
+    await waitUntil(async () => (await readdir(tempDir)).length === 0, "the clean-up");
+  });
+});
