@@ -68,18 +68,20 @@ for (const voice of [
       data: { text: PARAGRAPH, voice: voice.name, speed: 1.0 },
     });
     expect(spoken.status()).toBe(200);
-    // streamed: no length up front, and a header that leaves the sizes open
+    // streamed: no length up front, and a header that leaves the sizes open; the whole paragraph
+    const reply = await spoken.body();
     expect(spoken.headers()["content-length"]).toBeUndefined();
-    expect((await spoken.body()).readUInt32LE(40)).toBe(STREAMED_WAV_SIZE);
+    expect(reply.readUInt32LE(40)).toBe(STREAMED_WAV_SIZE);
+    expect((reply.length - 44) / 2 / reply.readUInt32LE(24)).toBeGreaterThan(7);
     const heard = await page.request.post("/stt/api/transcribe", {
       multipart: {
         language: "en",
-        audio: { name: "speech.wav", mimeType: "audio/wav", buffer: await spoken.body() },
+        audio: { name: "speech.wav", mimeType: "audio/wav", buffer: reply },
       },
     });
     expect(heard.status()).toBe(200);
     const { text } = (await heard.json()) as { text: string };
     // the tests' Whisper is its smallest model
-    expect(wordErrorRate(PARAGRAPH, text)).toBeLessThan(0.2);
+    expect(wordErrorRate(PARAGRAPH, text), `heard "${text}"`).toBeLessThan(0.2);
   });
 }
