@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
 import { STREAMED_WAV_SIZE } from "../src/audio/wav";
 import { wordErrorRate } from "../server/testing/read_speech";
+import { tapPositionBar } from "./screen_states";
 import { chooseVoiceByName, describedVoiceField } from "./voice_field";
 import { parseWav } from "./wav_file";
 
@@ -51,10 +52,7 @@ for (const voice of [
       .toBeGreaterThan(200);
 
     // a tap at 60 % of the position bar jumps there and playback goes on from there
-    const bar = await slider
-      .locator("xpath=ancestor::*[contains(@class, 'MuiSlider-root')]")
-      .boundingBox();
-    await page.mouse.click(bar!.x + bar!.width * 0.6, bar!.y + bar!.height / 2);
+    await tapPositionBar(page, card, 0.6);
     await expect
       .poll(async () => Number(await slider.getAttribute("aria-valuenow")))
       .toBeGreaterThan(duration * 0.5);

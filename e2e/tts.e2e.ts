@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import { WAV_HEADER_BYTES, streamedWavHeader } from "../src/audio/wav";
 import { openLibrary } from "./library_states";
 import { expect, test, toneWav } from "./peer";
+import { tapPositionBar } from "./screen_states";
 import { openTool } from "./tool_screens";
 import { parseWav } from "./wav_file";
 
@@ -113,10 +114,7 @@ test.describe("speech streamed as it is spoken", () => {
     await expect(slider).toHaveAttribute("aria-valuemax", "3000");
     await expect(card.getByRole("button", { name: "Pause" })).toBeVisible();
     // a tap at 60 % of the position bar jumps there, into the second piece
-    const bar = await slider
-      .locator("xpath=ancestor::*[contains(@class, 'MuiSlider-root')]")
-      .boundingBox();
-    await page.mouse.click(bar!.x + bar!.width * 0.6, bar!.y + bar!.height / 2);
+    await tapPositionBar(page, card, 0.6);
     await expect
       .poll(async () => Number(await slider.getAttribute("aria-valuenow")))
       .toBeGreaterThan(1500);

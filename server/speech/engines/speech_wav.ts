@@ -44,16 +44,7 @@ export class SpeechWav {
 
   async append(pcm: Buffer): Promise<void> {
     if (pcm.length === 0) return;
-    let at = 0;
-    while (at < pcm.length) {
-      const { bytesWritten } = await this.file.write(
-        pcm,
-        at,
-        pcm.length - at,
-        WAV_HEADER_BYTES + this.dataBytes + at,
-      );
-      at += bytesWritten;
-    }
+    await this.file.write(pcm, 0, pcm.length, WAV_HEADER_BYTES + this.dataBytes);
     this.dataBytes += pcm.length;
     this.progress?.onAudio({ sampleRate: this.sampleRate, channels: 1 }, this.dataBytes);
   }
