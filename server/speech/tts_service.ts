@@ -129,6 +129,8 @@ export function createTtsService(options: TtsServiceOptions): ServiceHandler {
       // a reply under way has its status: its client learns of the failure by its cut
       if (!started) throw error;
       await made.stream!.cut();
+      // a fault of the server's own is still told to whoever runs it
+      if (!(error instanceof ServiceError)) throw error;
       return;
     }
     const { dir, stream } = made as Required<typeof made>;
