@@ -27,7 +27,7 @@ export const STT_ARGS = {
 export const LOCAL_STT_OPTIONS: readonly string[] = ["stt-engine", "stt-threads", "stt-model"];
 
 export const STT_USAGE =
-  "[--stt-engine whisper|whisper-onnx|pocketsphinx] [--stt-model tiny|tiny.en|base|base.en|small|small.en|REPO|FOLDER] [--stt-threads N]";
+  "[--stt-engine whisper|whisper-onnx|pocketsphinx] [--stt-model tiny|tiny.en|base|base.en|small|small.en|REPO|PATH] [--stt-threads N]";
 
 /** Reads the local /stt's options; throws an Error whose message says what is wrong. */
 export function readSttChoice(

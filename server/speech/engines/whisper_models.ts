@@ -75,7 +75,7 @@ export function whisperSource(name: string, runtime: WhisperRuntime = "ggml"): W
     return { kind: "hub", name: trimmed, repo: trimmed };
   }
   throw new Error(
-    `--stt-model must be one of ${Object.keys(names).join(", ")}, a hub repo id (owner/name) or a model folder, not "${name}"`,
+    `--stt-model must be one of ${Object.keys(names).join(", ")}, a hub repo id (owner/name) or a model's file or folder, not "${name}"`,
   );
 }
 
