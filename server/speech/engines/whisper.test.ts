@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SPEECH_RATE, type TranscriptSegment } from "../engine";
 import { ServiceError } from "../../http/replies";
 import { readSpeechClips, wordErrorRate, type ReadSpeechClip } from "../../testing/read_speech";
@@ -353,7 +353,7 @@ describe("the speech-to-text service before Whisper is ready", () => {
   });
 });
 
-describe("Whisper after its worker thread dies", () => {
+describe("Whisper's worker threads", () => {
   it("fails that transcription with a 500 and gives the next one a fresh worker", async () => {
     const engine = new Whisper({
       model: await testWhisperModel(),
@@ -391,6 +391,41 @@ describe("Whisper after its worker thread dies", () => {
       expect((await send(`${server.url}/stt/health`)).status).toBe(200);
     } finally {
       await server.close();
+      await engine.close();
+    }
+  });
+
+  it("holds a copy of the model for each transcription side by side, and one at rest", async () => {
+    const engine = new Whisper({
+      model: await testWhisperModel(),
+      name: "tiny",
+      limits: { concurrency: 3, queue: 0 },
+      workerModule: new URL("../../testing/crashing_whisper_worker.ts", import.meta.url),
+    });
+    try {
+      await engine.loaded;
+      expect(engine.modelCopies).toBe(1);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const quiet = Buffer.alloc(SPEECH_RATE * 2, 0x10);
+      async function* waitsAfterItsAudio(): AsyncGenerator<Buffer> {
+        yield quiet;
+        await held;
+      }
+      const side = [0, 1, 2].map(() =>
+        engine.transcribe(
+          waitsAfterItsAudio(),
+          { language: "en", expectedSamples: null },
+          new AbortController().signal,
+        ),
+      );
+      await vi.waitFor(() => expect(engine.modelCopies).toBe(3));
+      release();
+      for (const transcript of await Promise.all(side)) {
+        expect(transcript.text).toBe(`${SPEECH_RATE} samples`);
+      }
+      await vi.waitFor(() => expect(engine.modelCopies).toBe(1));
+    } finally {
       await engine.close();
     }
   });

@@ -129,8 +129,9 @@ class ModelWorker {
 
 /**
  * Whisper in worker threads, one model copy each: as many as transcriptions run at once, started
- * when first needed, so one transcription costs one model's memory. A worker that dies fails its
- * transcription and is replaced by a fresh one for the next.
+ * when first needed and let go once idle again but for one, so one transcription costs one
+ * model's memory. A worker that dies fails its transcription and is replaced by a fresh one for
+ * the next.
  */
 export class Whisper implements SttEngine {
   readonly description: string;
@@ -217,7 +218,18 @@ export class Whisper implements SttEngine {
 
   private giveBack(worker: ModelWorker): void {
     if (worker.stopped) this.all.delete(worker);
-    else if (!this.idle.includes(worker)) this.idle.push(worker);
+    else if (this.idle.includes(worker)) return;
+    else if (this.idle.length === 0) this.idle.push(worker);
+    else {
+      // at rest one copy is kept: after transcriptions side by side the others let their memory go
+      this.all.delete(worker);
+      void worker.close();
+    }
+  }
+
+  /** The copies of the model held now, one a worker thread. */
+  get modelCopies(): number {
+    return this.all.size;
   }
 
   /** Stops the workers and the models with them. */
