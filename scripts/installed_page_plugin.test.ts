@@ -17,14 +17,7 @@ describe("the page a start from the device gets", () => {
       '<script type="module" blocking="render" crossorigin src="/assets/index-a1.js"></script>',
     );
     expect(installed.match(/blocking=/g)).toHaveLength(1);
-  });
-
-  it("leaves out the module preloads, and nothing else", () => {
-    const installed = installedPage(PAGE);
-    expect(installed).not.toContain("modulepreload");
-    expect(installed.replace(' blocking="render"', "")).toBe(
-      PAGE.replace('<link rel="modulepreload" crossorigin href="/assets/react-b2.js">', ""),
-    );
+    expect(installed.replace(' blocking="render"', "")).toBe(PAGE);
   });
 
   it("keeps the inline scripts the server allows by their hashes, byte for byte", () => {

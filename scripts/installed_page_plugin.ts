@@ -5,7 +5,6 @@ import { assetText } from "./bundle_asset.ts";
 export const INSTALLED_PAGE = "installed.html";
 
 const MODULE_SCRIPT = /<script type="module"/;
-const MODULE_PRELOAD = /\s*<link rel="modulepreload"[^>]*>/g;
 
 /**
  * The page as a start from the device gets it: its app script holds the first frame until it
@@ -13,14 +12,10 @@ const MODULE_PRELOAD = /\s*<link rel="modulepreload"[^>]*>/g;
  * home screen is drawn once, with its handlers in place, instead of being laid out for the
  * pre-drawn look first; the app's modules are then linked before anything is drawn.
  * index.html, which comes over the network, paints the pre-drawn look while they load.
- * Nor does it name the modules the app's script imports: from the device they come while the
- * page is still parsed, so naming them ahead only costs the parser a request each.
  */
 export function installedPage(html: string): string {
   if (!MODULE_SCRIPT.test(html)) throw new Error("The page has no module script to hold for");
-  return html
-    .replace(MODULE_SCRIPT, '<script type="module" blocking="render"')
-    .replace(MODULE_PRELOAD, "");
+  return html.replace(MODULE_SCRIPT, '<script type="module" blocking="render"');
 }
 
 /** Writes installed.html from the built index.html. */
