@@ -4,7 +4,8 @@
 // - Real-time factor (synthesis time over audio time) of the twenty sentences as one text, with
 //   the models on one thread and on the machine as the app shares it, each voice in a process of its own
 //   (bench/voice_probe.ts), which also gives the peak memory of that process.
-// - Time to the first byte of the reply to a 300-character text, through the HTTP service.
+// - Time to the first byte of the reply to a 300-character text, through the HTTP service (a
+//   neural voice's reply streams from its first sentence; a classic one's comes whole).
 // The anchor is espeak-ng's English voice; goals: the default at most 5 % of words wrong, Piper
 // at most 0.1 of real time on one core, Kokoro at most 0.5 of real time on the machine.
 import { execFile } from "node:child_process";
@@ -130,7 +131,12 @@ async function probe(row: Row): Promise<{ one: number; all: number; peakMb: numb
   };
 }
 
-/** Milliseconds to the first byte of the service's reply to the 300-character text. */
+/**
+ * Milliseconds to the first byte of the service's reply to the 300-character text: its first
+ * sentence, since a neural voice's reply streams. It resolves once the reply has ended, so that
+ * the rest of its speech does not share the machine with the next measurement (nor leave the
+ * next request a model worker that has not loaded the voice yet).
+ */
 async function firstByte(url: string, voice: string): Promise<number> {
   const body = JSON.stringify({ text: TTFB_TEXT, voice, speed: 1.0 });
   const started = performance.now();
@@ -139,12 +145,11 @@ async function firstByte(url: string, voice: string): Promise<number> {
       `${url}/tts/api/synthesize`,
       { method: "POST", headers: { "Content-Type": "application/json" } },
       (res) => {
-        res.once("data", () => {
-          const ms = performance.now() - started;
-          if (res.statusCode !== 200) reject(new Error(`${voice}: ${res.statusCode}`));
-          else resolve(ms);
-          res.resume();
-        });
+        if (res.statusCode !== 200) reject(new Error(`${voice}: ${res.statusCode}`));
+        let ms: number | null = null;
+        res.on("data", () => (ms ??= performance.now() - started));
+        res.on("end", () => resolve(ms ?? performance.now() - started));
+        res.on("error", reject);
       },
     );
     req.on("error", reject);

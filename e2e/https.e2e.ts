@@ -224,15 +224,18 @@ test("speaks typed text", async () => {
   await openFromHome("Text to Speech");
   // the voice list came from the server: its clearest voice is chosen first
   await expect(describedVoiceField(page)).toHaveValue("Heart · English (US) · Kokoro");
-  await page.getByRole("textbox", { name: "Enter Text" }).fill("Go forward ten meters.");
+  // two sentences: the reply streams over HTTP/2 in two pieces
+  await page
+    .getByRole("textbox", { name: "Enter Text" })
+    .fill("Go forward ten meters. Then turn left at the door.");
   await page.getByRole("button", { name: "Generate Speech" }).click();
   const card = page.getByRole("region", { name: "Audio Ready" });
-  await expect(card).toBeVisible({ timeout: 20_000 });
+  await expect(card).toBeVisible({ timeout: 30_000 });
   await card.getByRole("button", { name: "Play" }).click();
   const duration = Number(
     await card.getByRole("slider", { name: "Position" }).getAttribute("aria-valuemax"),
   );
-  expect(duration).toBeGreaterThan(1000);
+  expect(duration).toBeGreaterThan(2500);
   expect((await protocols())["/tts/api/synthesize"]).toBe("h2");
 });
 

@@ -1,6 +1,10 @@
+import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
+import { STREAMED_WAV_SIZE } from "../src/audio/wav";
 import { wordErrorRate } from "../server/testing/read_speech";
+import { tapPositionBar } from "./screen_states";
 import { chooseVoiceByName, describedVoiceField } from "./voice_field";
+import { parseWav } from "./wav_file";
 
 // The app's own text-to-speech service with its neural voices: Piper and Kokoro on their real
 // models, picked by name on the text-to-speech screen, and heard back by the app's own Whisper.
@@ -29,6 +33,13 @@ for (const voice of [
 ]) {
   test(`${voice.name} speaks a paragraph that plays and seeks`, async ({ page }) => {
     const card = await speak(page, voice);
+    // the reply came as it was spoken; the file kept of it tells its true length
+    const download = page.waitForEvent("download");
+    await card.getByRole("button", { name: "Download" }).click();
+    const kept = parseWav(await readFile((await (await download).path())!));
+    expect(kept.dataBytes).toBe(kept.bytesAfterHeader);
+    expect(kept.dataBytes / kept.sampleRate / 2).toBeGreaterThan(7);
+
     await card.getByRole("button", { name: "Play" }).click();
     const slider = card.getByRole("slider", { name: "Position" });
     await expect(card.getByRole("button", { name: "Pause" })).toBeVisible();
@@ -41,10 +52,7 @@ for (const voice of [
       .toBeGreaterThan(200);
 
     // a tap at 60 % of the position bar jumps there and playback goes on from there
-    const bar = await slider
-      .locator("xpath=ancestor::*[contains(@class, 'MuiSlider-root')]")
-      .boundingBox();
-    await page.mouse.click(bar!.x + bar!.width * 0.6, bar!.y + bar!.height / 2);
+    await tapPositionBar(page, card, 0.6);
     await expect
       .poll(async () => Number(await slider.getAttribute("aria-valuenow")))
       .toBeGreaterThan(duration * 0.5);
@@ -58,15 +66,20 @@ for (const voice of [
       data: { text: PARAGRAPH, voice: voice.name, speed: 1.0 },
     });
     expect(spoken.status()).toBe(200);
+    // streamed: no length up front, and a header that leaves the sizes open; the whole paragraph
+    const reply = await spoken.body();
+    expect(spoken.headers()["content-length"]).toBeUndefined();
+    expect(reply.readUInt32LE(40)).toBe(STREAMED_WAV_SIZE);
+    expect((reply.length - 44) / 2 / reply.readUInt32LE(24)).toBeGreaterThan(7);
     const heard = await page.request.post("/stt/api/transcribe", {
       multipart: {
         language: "en",
-        audio: { name: "speech.wav", mimeType: "audio/wav", buffer: await spoken.body() },
+        audio: { name: "speech.wav", mimeType: "audio/wav", buffer: reply },
       },
     });
     expect(heard.status()).toBe(200);
     const { text } = (await heard.json()) as { text: string };
     // the tests' Whisper is its smallest model
-    expect(wordErrorRate(PARAGRAPH, text)).toBeLessThan(0.2);
+    expect(wordErrorRate(PARAGRAPH, text), `heard "${text}"`).toBeLessThan(0.2);
   });
 }

@@ -11,7 +11,8 @@
  * - `PeerReply`: `status` (200), `headers`, `body` (text, bytes, or an object sent as JSON),
  *   `delayMs` (before the status line), `bodyDelayMs` (between the headers and the body),
  *   `redirectTo` (a Location; status 302 unless given), `hangUp` (cut the connection, no reply),
- *   `breakOff` (send the headers and half the body, then cut the connection).
+ *   `breakOff` (send the headers and half the body, then cut the connection), `pieces` (a body
+ *   sent piece by piece without Content-Length; with `breakOff`, cut after the last piece).
  * - `peer.hold(method, path)` keeps the next such request waiting: `held.arrived` resolves with
  *   it, `held.release(reply)` answers it (the route's own answer when no reply is given).
  * - `peer.playServices(options)` sets the usual routes of both services: health 200, a voice

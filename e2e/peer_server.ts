@@ -35,9 +35,10 @@ export interface PeerReply {
   breakOff?: boolean;
   /**
    * A body sent in pieces as they come (no Content-Length), each after its wait, and after
-   * `until` has settled where given (the test's go-ahead).
+   * `until` has settled where given (the test's go-ahead); with `breakOff`, the connection is
+   * cut after the last piece instead of the body's end.
    */
-  pieces?: Array<{ afterMs: number; body: string; until?: Promise<unknown> }>;
+  pieces?: Array<{ afterMs: number; body: string | Uint8Array; until?: Promise<unknown> }>;
 }
 
 export type PeerAnswer =
@@ -255,6 +256,7 @@ export class Peer {
       res.flushHeaders();
       // a client that leaves is heard at once, not at the next piece
       const left = new Promise<void>((done) => res.once("close", () => done()));
+      let written = Promise.resolve();
       for (const piece of reply.pieces) {
         await Promise.race([this.sleep(piece.afterMs), left]);
         if (piece.until) await Promise.race([piece.until, left]);
@@ -263,9 +265,15 @@ export class Peer {
           this.cutByClient++;
           return;
         }
-        res.write(piece.body);
+        written = new Promise((done) => res.write(piece.body, () => done()));
       }
-      res.end();
+      if (!reply.breakOff) {
+        res.end();
+        return;
+      }
+      // what was sent goes out before the cut
+      await written;
+      res.socket?.destroy();
       return;
     }
     headers["Content-Length"] = String(body.length);

@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import { MICROPHONE_WAV } from "../playwright.config";
 
 /** Picks the fake microphone's WAV through the file chooser the named button opens. */
@@ -32,4 +32,11 @@ export async function applyEffect(page: Page): Promise<void> {
   await pickAudioFile(page, "Upload");
   await page.getByRole("button", { name: "Apply Effect" }).click();
   await expect(page.getByRole("region", { name: "Effect Applied!" })).toBeVisible();
+}
+
+/** Taps the position bar of the player in `card` at `fraction` of its length. */
+export async function tapPositionBar(page: Page, card: Locator, fraction: number): Promise<void> {
+  // the rail is the slider's root: the input inside it is hidden
+  const bar = (await card.locator(".MuiSlider-root").boundingBox())!;
+  await page.mouse.click(bar.x + bar.width * fraction, bar.y + bar.height / 2);
 }

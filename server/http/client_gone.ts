@@ -49,3 +49,17 @@ export function onClientGone(
   if (clientGone(res)) queueMicrotask(check);
   return stop;
 }
+
+/**
+ * Ends a reply that cannot be finished so that its client sees it cut short, not complete: an
+ * HTTP/1.1 connection closes before the chunked body's last chunk, an HTTP/2 stream is reset
+ * with an error (a plain reset says NO_ERROR, which may read as a finished body).
+ */
+export function cutReply(res: ServerResponse): void {
+  const stream = streamOf(res);
+  if (stream && !stream.closed && !stream.destroyed) {
+    stream.close(constants.NGHTTP2_INTERNAL_ERROR);
+    return;
+  }
+  res.destroy();
+}

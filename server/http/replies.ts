@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { cutReply } from "./client_gone";
 
 /** A failure the client is told about: its status and a one-line reason. */
 export class ServiceError extends Error {
@@ -85,8 +86,12 @@ export function sendJson(res: ServerResponse, value: unknown): void {
  */
 export function sendError(res: ServerResponse, error: unknown): void {
   if (!(error instanceof ServiceError)) throw error;
-  if (error.status === 499 || res.headersSent) {
+  if (error.status === 499) {
     res.destroy();
+    return;
+  }
+  if (res.headersSent) {
+    cutReply(res);
     return;
   }
   // over HTTP/2 the server ends the stream alone, once the reply is out

@@ -49,6 +49,21 @@ export interface VoiceDetails {
   neural: boolean;
 }
 
+/** How the audio an engine has written so far is laid out. */
+export interface SpeechFormat {
+  sampleRate: number;
+  channels: number;
+}
+
+/** What an engine that speaks piece by piece tells while it works, so that the reply can begin. */
+export interface SynthesisProgress {
+  /**
+   * Told after each piece: the WAV at `wavPath` holds its header's 44 bytes (not yet true), then
+   * `dataBytes` bytes of 16-bit PCM in this format, which stay as written.
+   */
+  onAudio(format: SpeechFormat, dataBytes: number): void;
+}
+
 /** An engine that turns text into speech. */
 export interface TtsEngine {
   /** One line printed at start: which engine answers /tts, e.g. "espeak-ng 1.51 and flite". */
@@ -61,10 +76,16 @@ export interface TtsEngine {
   /** Each listed voice described, in the list's order; left out by engines that cannot say. */
   voiceDetails?(): Promise<VoiceDetails[]>;
   /**
-   * Writes the whole reply, a 16-bit PCM WAV, to `wavPath`. Stops its work and rejects when
-   * `signal` aborts (the client left). Fails with a ServiceError carrying the status to answer.
+   * Writes the whole reply, a 16-bit PCM WAV, to `wavPath`; an engine that speaks piece by piece
+   * tells `progress` of each. Stops its work and rejects when `signal` aborts (the client left).
+   * Fails with a ServiceError carrying the status to answer.
    */
-  synthesize(request: SynthesisRequest, wavPath: string, signal: AbortSignal): Promise<void>;
+  synthesize(
+    request: SynthesisRequest,
+    wavPath: string,
+    signal: AbortSignal,
+    progress?: SynthesisProgress,
+  ): Promise<void>;
 }
 
 /** A stretch of a transcript, in seconds from the start of the upload: the app's own type. */

@@ -21,6 +21,7 @@ import {
 import { fixWavSizes, readWavHeader } from "./audio_in/wav";
 import { onClientGone } from "../http/client_gone";
 import { sendFileStream } from "../http/file_reply";
+import { SpeechStream } from "./speech_stream";
 
 /** Longest text spoken in one request, in characters. */
 export const DEFAULT_MAX_TEXT_CHARS = 5000;
@@ -110,18 +111,36 @@ export function createTtsService(options: TtsServiceOptions): ServiceHandler {
     // the engine stops when its client leaves, also while the run waits for its turn
     const left = new AbortController();
     onClientGone(res.req, res, () => left.abort());
+    // what the run made, once it has: its folder, and the reply it may have begun
+    const made: { dir?: string; stream?: SpeechStream } = {};
     // the run takes its place in the queue before anything is made for it, and gives it up
     // once the engine is done, not when a slow client has read the reply
-    const dir = await queue.run(left.signal, async () => {
-      const made = await mkdtemp(join(options.tempDir ?? tmpdir(), "dazoved-tts-"));
-      try {
-        await engine.synthesize(request, join(made, SPEECH_FILE), left.signal);
-        return made;
-      } catch (error) {
-        await rm(made, { recursive: true, force: true });
-        throw error;
-      }
-    });
+    try {
+      await queue.run(left.signal, async () => {
+        made.dir = await mkdtemp(join(options.tempDir ?? tmpdir(), "dazoved-tts-"));
+        const path = join(made.dir, SPEECH_FILE);
+        made.stream = new SpeechStream(path, res);
+        await engine.synthesize(request, path, left.signal, made.stream);
+      });
+    } catch (error) {
+      const started = made.stream?.started === true;
+      if (started) await made.stream!.opened();
+      if (made.dir) await rm(made.dir, { recursive: true, force: true });
+      // a reply under way has its status: its client learns of the failure by its cut
+      if (!started) throw error;
+      await made.stream!.cut();
+      // a fault of the server's own is still told to whoever runs it
+      if (!(error instanceof ServiceError)) throw error;
+      return;
+    }
+    const { dir, stream } = made as Required<typeof made>;
+    if (stream.started) {
+      // an open file outlives its name: the folder goes before the rest is sent
+      await stream.opened();
+      await rm(dir, { recursive: true, force: true });
+      await stream.finish();
+      return;
+    }
     try {
       await sendSpeech(join(dir, SPEECH_FILE), dir, res);
     } finally {

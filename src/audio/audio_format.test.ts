@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { wavHeader } from "./wav";
-import { id3TagBytes, parseWavHeader, readAudioFormat, sniffAudioFormat } from "./audio_format";
+import { streamedWavHeader, wavHeader } from "./wav";
+import {
+  id3TagBytes,
+  parseWavHeader,
+  readAudioFormat,
+  sniffAudioFormat,
+  withTrueWavSizes,
+} from "./audio_format";
 
 function concat(...parts: Array<Uint8Array | number[] | string>): Uint8Array<ArrayBuffer> {
   const arrays = parts.map((part) =>
@@ -187,6 +193,37 @@ describe("parseWavHeader", () => {
 
   it("names the extensible format's subformat", () => {
     expect(parseWavHeader(extensibleWav(48000))?.formatTag).toBe(1);
+  });
+});
+
+describe("withTrueWavSizes", () => {
+  const samples = Uint8Array.from({ length: 1001 }, (_, i) => i % 251);
+  const sizes = (bytes: Uint8Array) => {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return { riff: view.getUint32(4, true), data: view.getUint32(40, true) };
+  };
+
+  it.each([
+    { header: "streamed (both sizes 0xFFFFFFFF)", head: streamedWavHeader(22050, 1) },
+    { header: "never patched (both 0)", head: wavHeader(22050, 1, 0) },
+    { header: "promising more than it holds", head: wavHeader(22050, 1, 5000) },
+  ])("sets the sizes of a header $header to what the file holds", ({ head }) => {
+    const fixed = withTrueWavSizes(concat(head, samples));
+    expect(sizes(fixed)).toEqual({ riff: 44 + 1001 - 8, data: 1001 });
+    expect(fixed.subarray(44)).toEqual(samples);
+    expect(parseWavHeader(fixed)).toMatchObject({ sampleRate: 22050, dataBytes: 1001 });
+  });
+
+  it.each([
+    { name: "a WAV with true sizes", bytes: concat(wavHeader(16000, 1, 1001), samples) },
+    {
+      name: "a WAV with a chunk after its samples",
+      bytes: concat(wavHeader(16000, 1, 1000), samples.subarray(0, 1000), "LIST", u32le(0)),
+    },
+    { name: "bytes that are no WAV", bytes: concat("OggS", samples) },
+  ])("leaves $name as it is", ({ bytes }) => {
+    const before = bytes.slice();
+    expect(withTrueWavSizes(bytes)).toEqual(before);
   });
 });
 

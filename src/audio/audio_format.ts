@@ -60,6 +60,22 @@ export function parseWavHeader(bytes: Uint8Array): WavLayout | null {
   return null;
 }
 
+/**
+ * A whole WAV file whose header's sizes run past its end (a streamed reply's placeholders) or are
+ * 0 (a writer that never came back to them), with its RIFF and data sizes set to what it holds;
+ * any other bytes as they are. Changes `bytes` in place and yields them.
+ */
+export function withTrueWavSizes<T extends Uint8Array>(bytes: T): T {
+  const layout = parseWavHeader(bytes);
+  if (!layout) return bytes;
+  const held = bytes.length - layout.dataOffset;
+  if (layout.dataBytes !== 0 && layout.dataBytes <= held) return bytes;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  view.setUint32(4, bytes.length - 8, true);
+  view.setUint32(layout.dataOffset - 4, held, true);
+  return bytes;
+}
+
 function wavFormat(head: Uint8Array, fileSize: number): AudioFormat | null {
   const layout = parseWavHeader(head);
   if (!layout || !usableRate(layout.sampleRate)) return null;

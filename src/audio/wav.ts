@@ -38,6 +38,21 @@ export function wavHeader(
   return bytes;
 }
 
+/**
+ * What a streamed WAV's header holds for its RIFF and data sizes, which are not known when it is
+ * sent: the largest size, read as "to the end of the file".
+ */
+export const STREAMED_WAV_SIZE = 0xffffffff;
+
+/** The header of 16-bit PCM sent before its length is known: both sizes STREAMED_WAV_SIZE. */
+export function streamedWavHeader(sampleRate: number, channels: number): Uint8Array<ArrayBuffer> {
+  const bytes = wavHeader(sampleRate, channels, 0);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(4, STREAMED_WAV_SIZE, true);
+  view.setUint32(40, STREAMED_WAV_SIZE, true);
+  return bytes;
+}
+
 /** Format tag of integer PCM samples. */
 export const WAV_FORMAT_PCM = 1;
 /** Format tag of the extensible header, which names its real format in its subformat. */

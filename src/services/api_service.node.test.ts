@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startPeer, type Peer, type PeerReply } from "../../e2e/peer_server";
 import { FakeFileStore } from "../platform/fakes/fake_files";
 import { fetchHttpClient } from "../platform/browser/fetch_http";
+import { streamedWavHeader } from "../audio/wav";
 import { ApiException, ApiService } from "./api_service";
 
 let peer: Peer;
@@ -462,7 +463,7 @@ describe("voice previews", () => {
 });
 
 describe("synthesis replies", () => {
-  it("writes the body's bytes, unexamined, to a new file named by the time of the reply", async () => {
+  it("writes the body's bytes as they came to a new file named by the time of the reply", async () => {
     const audio = Buffer.from([0, 1, 2, 0xff, 0x80]);
     peer.on("POST", "/tts/api/synthesize", {
       delayMs: 30,
@@ -475,6 +476,21 @@ describe("synthesis replies", () => {
     expect(match).not.toBeNull();
     expect(Number(match![1])).toBeGreaterThanOrEqual(before + 30);
     expect(Buffer.from(await files.files.get(path)!.arrayBuffer()).equals(audio)).toBe(true);
+  });
+
+  it("writes a reply streamed as it was spoken with its header's sizes made true", async () => {
+    const samples = Buffer.alloc(22050 * 2, 7);
+    const streamed = Buffer.concat([streamedWavHeader(22050, 1), samples]);
+    peer.on("POST", "/tts/api/synthesize", {
+      headers: { "Content-Type": "audio/wav" },
+      body: streamed,
+    });
+    const path = await ApiService.synthesize("a", "b", 1);
+    const stored = Buffer.from(await files.files.get(path)!.arrayBuffer());
+    expect(stored.length).toBe(streamed.length);
+    expect(stored.readUInt32LE(4)).toBe(stored.length - 8);
+    expect(stored.readUInt32LE(40)).toBe(samples.length);
+    expect(stored.subarray(44).equals(samples)).toBe(true);
   });
 
   it("writes an empty file for an empty 200 reply", async () => {

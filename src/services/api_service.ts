@@ -6,6 +6,7 @@ import {
   type TimedTranscript,
   type TranscriptSegment,
 } from "../audio/transcript";
+import { withTrueWavSizes } from "../audio/audio_format";
 import { EventStreamReader, type StreamEvent } from "./event_stream";
 import { replyText } from "./reply_text";
 import { newBoundary, synthesisBody, transcriptionUpload } from "./request_bodies";
@@ -269,8 +270,8 @@ export class ApiService {
   }
 
   /**
-   * Renders the text with the voice at the speed and writes the reply's bytes, as they came,
-   * to "/documents/tts_<ms>.wav"; yields that path.
+   * Renders the text with the voice at the speed and writes the reply's bytes, as they came
+   * (a WAV header's streamed sizes made true), to "/documents/tts_<ms>.wav"; yields that path.
    */
   static async synthesize(text: string, voice: string, speed: number): Promise<string> {
     return ApiService.synthesizeTo(text, voice, speed, () => `tts_${Date.now()}.wav`);
@@ -305,7 +306,8 @@ export class ApiService {
     const files = ApiService.fileStore();
     const directory = await files.documentsDirectory();
     const path = `${directory}/${fileName()}`;
-    await files.writeBytes(path, reply.body);
+    // a reply streamed as it was spoken could not say its length in its header: the file does
+    await files.writeBytes(path, withTrueWavSizes(reply.body));
     return path;
   }
 

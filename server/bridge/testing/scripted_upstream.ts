@@ -6,7 +6,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
-import { wavHeader } from "../../../src/audio/wav";
+import { streamedWavHeader, wavHeader } from "../../../src/audio/wav";
 
 /** What a scripted upstream received in one request. */
 export interface Received {
@@ -80,11 +80,9 @@ export function wavReply(
 ): Buffer {
   const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) data.writeInt16LE(value, i * 2);
-  const header = Buffer.from(wavHeader(sampleRate, 1, data.length));
-  if (streamedHeader) {
-    header.writeUInt32LE(0xffffffff, 4);
-    header.writeUInt32LE(0xffffffff, 40);
-  }
+  const header = streamedHeader
+    ? streamedWavHeader(sampleRate, 1)
+    : wavHeader(sampleRate, 1, data.length);
   return Buffer.concat([header, data]);
 }
 

@@ -8,6 +8,7 @@ import { delimiter, join } from "node:path";
 import { Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { ServiceError } from "../../http/replies";
+import type { SynthesisProgress } from "../engine";
 
 /** One run of a speech engine program. */
 export interface EngineRun {
@@ -243,6 +244,8 @@ export interface VoiceRun {
   speed: number;
   wavPath: string;
   signal: AbortSignal;
+  /** Told of each piece written, by the engines that speak piece by piece. */
+  progress?: SynthesisProgress;
 }
 
 /**

@@ -126,13 +126,13 @@ export class Kokoro {
     return styles;
   }
 
-  async synthesize({ text, voice, speed, wavPath, signal }: VoiceRun): Promise<void> {
+  async synthesize({ text, voice, speed, wavPath, signal, progress }: VoiceRun): Promise<void> {
     const chosen = this.byName.get(voice);
     if (!chosen) throw new ServiceError(422, `Unknown voice ${JSON.stringify(`kokoro/${voice}`)}`);
     const styles = await this.stylesOf(chosen);
     const { british } = kokoroVoiceTraits(voice);
     const sentences = await this.phonemizer.sentences(text, kokoroEspeakVoice(voice));
-    const wav = await SpeechWav.create(wavPath, KOKORO_RATE);
+    const wav = await SpeechWav.create(wavPath, KOKORO_RATE, progress);
     try {
       for (const sentence of sentences) {
         for (const tokens of kokoroTokenRuns(kokoroPhonemes(sentence, british), this.vocab)) {

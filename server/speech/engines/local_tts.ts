@@ -2,6 +2,7 @@ import { isOnPath, type VoiceRun } from "./engine_process";
 import {
   DEFAULT_VOICE,
   type EngineLimits,
+  type SynthesisProgress,
   type SynthesisRequest,
   type TtsEngine,
   type VoiceDetails,
@@ -259,7 +260,12 @@ export class LocalTts implements TtsEngine {
     throw new ServiceError(422, `Unknown voice ${JSON.stringify(voice)}`);
   }
 
-  async synthesize(request: SynthesisRequest, wavPath: string, signal: AbortSignal) {
+  async synthesize(
+    request: SynthesisRequest,
+    wavPath: string,
+    signal: AbortSignal,
+    progress?: SynthesisProgress,
+  ) {
     const { engine, name } = await this.resolve(request.voice);
     await engine.synthesize({
       text: request.text,
@@ -267,6 +273,7 @@ export class LocalTts implements TtsEngine {
       speed: request.speed,
       wavPath,
       signal,
+      progress,
     });
   }
 }

@@ -105,12 +105,12 @@ export class Piper {
     return this.byName.get(name)?.voice ?? null;
   }
 
-  async synthesize({ text, voice, speed, wavPath, signal }: VoiceRun): Promise<void> {
+  async synthesize({ text, voice, speed, wavPath, signal, progress }: VoiceRun): Promise<void> {
     const chosen = this.byName.get(voice);
     if (!chosen) throw new ServiceError(422, `Unknown voice ${JSON.stringify(`piper/${voice}`)}`);
     const { config, model } = chosen.voice;
     const sentences = await this.phonemizer.sentences(text, config.espeak.voice);
-    const wav = await SpeechWav.create(wavPath, config.audio.sample_rate);
+    const wav = await SpeechWav.create(wavPath, config.audio.sample_rate, progress);
     try {
       for (const sentence of sentences) {
         if (signal.aborted) throw new ServiceError(499, "The client went away");
