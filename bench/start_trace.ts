@@ -31,6 +31,8 @@ const CATEGORIES = [
   "disabled-by-default-fonts",
   "blink.resource",
   "skia",
+  "ServiceWorker",
+  "CacheStorage",
 ];
 
 interface TraceEvent {
@@ -112,8 +114,15 @@ function figuresOf(events: TraceEvent[]): Map<string, number> | null {
     (e) =>
       e.pid === nav.pid && e.tid === nav.tid && e.ph === "X" && e.ts >= nav.ts && e.ts <= fcp.ts,
   );
+  // a page the service worker answers: when its answer began, and when its body was all read
+  const fromWorker = (name: string) => {
+    const event = events.find((e) => e.name === name && e.ts >= nav.ts && e.ts <= fcp.ts);
+    return event ? (event.ts - nav.ts) / 1000 : Number.NaN;
+  };
   const figures = new Map<string, number>([
     ["first paint", (fcp.ts - nav.ts) / 1000],
+    ["service worker's answer", fromWorker("ServiceWorkerMainResourceLoader::StartResponse")],
+    ["  its body read", fromWorker("ServiceWorkerMainResourceLoader::CommitCompleted")],
     ["interactive mark", mark ? (mark.ts - nav.ts) / 1000 : Number.NaN],
     ["end of parsing", parsed ? (parsed.ts - nav.ts) / 1000 : Number.NaN],
   ]);
@@ -147,9 +156,12 @@ function report(label: string, starts: Array<Map<string, number>>): void {
   console.log(`${label}: ${starts.length} starts after a visit, ${SLOWDOWN}x slowed (ms, median)`);
   for (const name of starts[0]?.keys() ?? []) {
     const values = starts.map((figures) => figures.get(name)!);
+    const middle = median(values);
     const shown = name.endsWith("(starts)")
       ? `${values.reduce((a, b) => a + b, 0)} of ${values.length}`
-      : median(values).toFixed(1);
+      : Number.isNaN(middle)
+        ? "–"
+        : middle.toFixed(1);
     console.log(`  ${name.padEnd(40)} ${shown}`);
   }
 }
