@@ -31,7 +31,7 @@ interface Start {
   firstPaint: number;
   /**
    * Milliseconds from the start of navigation to the end of parsing the page (`domInteractive`),
-   * where its scripts begin to run: the part of a start before any of the page's own code.
+   * where its module scripts begin to run: the part of a start before the app's own code.
    */
   parsed: number;
   /** Encoded bytes (headers and bodies as sent) of the requests finished by then. */
