@@ -1,16 +1,11 @@
 // Time until the home screen answers taps and has drawn, against a bare React + react-router
 // page: `npm run bench:start`.
-import react from "@vitejs/plugin-react";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type CDPSession } from "playwright-core";
-import { build } from "vite";
-import { chromiumPath } from "../e2e/chromium";
-import { precompressPlugin } from "../scripts/precompress_plugin";
-import { createAppServer } from "../server/app_server";
+import type { Browser, CDPSession } from "playwright-core";
+import { buildBoth, launchChromium, phoneContext, serve, stopServing } from "./start_page";
 import { INTERACTIVE_MARK } from "../src/platform/browser/start_marks";
 
 /** Starts of each page in each case; the median of them is reported. */
@@ -28,35 +23,17 @@ const FIRST_PAINT = "first-paint";
 /** How much slower than this machine's processor the slow case runs, as a mid-range phone does. */
 const PHONE_SLOWDOWN = 4;
 
-/** Builds the app and the bare page quietly into `root`. */
-async function buildBoth(root: string): Promise<{ app: string; bare: string }> {
-  const app = join(root, "app");
-  const bare = join(root, "bare");
-  await build({ logLevel: "error", build: { outDir: app, emptyOutDir: true } });
-  await build({
-    configFile: false,
-    logLevel: "error",
-    root: join(import.meta.dirname, "bare"),
-    // compressed as the app's build is, so both go over the wire the same way
-    plugins: [react(), precompressPlugin()],
-    build: { outDir: bare, emptyOutDir: true, target: "es2022" },
-  });
-  return { app, bare };
-}
-
-/** Serves a build the way the app is served, on a free port of 127.0.0.1. */
-async function serve(distDir: string): Promise<{ url: string; server: Server }> {
-  const server = createAppServer({ distDir });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
-}
-
 /** One start: when the page answered taps and first drew, and what came over the wire. */
 interface Start {
   /** Milliseconds from the start of navigation to the interactive mark. */
   interactive: number;
   /** Milliseconds from the start of navigation to the first paint of text or images. */
   firstPaint: number;
+  /**
+   * Milliseconds from the start of navigation to the end of parsing the page (`domInteractive`),
+   * where its module scripts begin to run: the part of a start before the app's own code.
+   */
+  parsed: number;
   /** Encoded bytes (headers and bodies as sent) of the requests finished by then. */
   bytes: number;
   /**
@@ -69,12 +46,7 @@ interface Start {
 
 /** A phone-sized tab, its processor slowed down `slowdown` times, counting its network bytes. */
 async function phoneTab(browser: Browser, slowdown: number) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   // the page tells of its mark itself: waiting by polling would run the harness's own script
   // in the page while it starts, on the main thread it is timing
   await context.addInitScript(reportStartTimes, { mark: INTERACTIVE_MARK, paint: FIRST_PAINT });
@@ -119,7 +91,11 @@ function reportStartTimes(names: { mark: string; paint: string }): void {
       const entry = entries.getEntriesByName(entryName)[0];
       if (!entry) return;
       observer.disconnect();
-      console.debug(`${line} ${entry.startTime} ${performance.timeOrigin}`);
+      // the end of parsing is known by the mark, which the page's scripts set after it
+      const navigation = performance.getEntriesByType("navigation")[0] as
+        PerformanceNavigationTiming | undefined;
+      const parsed = navigation?.domInteractive ?? Number.NaN;
+      console.debug(`${line} ${entry.startTime} ${performance.timeOrigin} ${parsed}`);
     }).observe({ type, buffered: true });
   }
 }
@@ -143,11 +119,12 @@ async function start(tab: Tab, url: string): Promise<Start> {
   const reported = logged(tab, INTERACTIVE_MARK);
   const painted = logged(tab, FIRST_PAINT);
   await tab.page.goto(url, { waitUntil: "commit" });
-  const [[at, origin], [firstPaint]] = await Promise.all([reported, painted]);
+  const [[at, origin, parsed], [firstPaint]] = await Promise.all([reported, painted]);
   // the wall clock of the page and the protocol's may differ by a little; a millisecond's grace
   return {
     interactive: at!,
     firstPaint: firstPaint!,
+    parsed: parsed!,
     bytes: tab.wire.bytesBefore(origin! + at! + 1),
     ready: Math.max(at!, firstPaint!),
   };
@@ -226,10 +203,7 @@ try {
     servers.push(served.server);
     urls[target] = served.url;
   }
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  browser = await launchChromium();
   const running = browser;
   // one start of each first, so none pays for the browser's own warm-up
   for (const target of targets) await firstVisit(running, urls[target]!, 1);
@@ -251,7 +225,7 @@ try {
       starts = await alternate(targets, (target) => start(tabs[target]!, urls[target]!));
       await Promise.all(targets.map((target) => tabs[target]!.close()));
     }
-    const ms = (target: Target, of: "interactive" | "firstPaint" | "ready") =>
+    const ms = (target: Target, of: "interactive" | "firstPaint" | "ready" | "parsed") =>
       median(starts[target].map((s) => s[of]));
     const against = (of: "interactive" | "ready") => {
       const ratio = ms("app", of) / ms("bare", of);
@@ -263,7 +237,10 @@ try {
     };
     const interactive = against("interactive");
     const ready = against("ready");
-    const paint = `first paint: app ${ms("app", "firstPaint").toFixed(1)} ms, bare ${ms("bare", "firstPaint").toFixed(1)} ms`;
+    const phase = (of: "firstPaint" | "parsed") =>
+      `app ${ms("app", of).toFixed(1)} ms, bare ${ms("bare", of).toFixed(1)} ms` +
+      (BEFORE_DIST ? `, before ${ms("before", of).toFixed(1)} ms` : "");
+    const paint = `first paint: ${phase("firstPaint")}; parsed: ${phase("parsed")}`;
     console.log(`  ${interactive} (median of ${RUNS}); ${paint}`);
     console.log(`  ${ready} (median of ${RUNS})`);
     lines.push(interactive, ready);
@@ -281,8 +258,7 @@ try {
 } finally {
   await browser?.close();
   for (const server of servers) {
-    server.close();
-    server.closeAllConnections();
+    stopServing(server);
   }
   await rm(root, { recursive: true, force: true });
 }
