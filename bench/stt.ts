@@ -1,10 +1,12 @@
-// Speech to text on real read speech: `npm run bench:stt [-- --models DIR] [--threads N]`.
+// Speech to text on real read speech: `npm run bench:stt [-- --models DIR] [--threads N]
+// [--only MODEL]` (the anchor and one model's rows).
 // The five LibriVox clips of Debian's pocketsphinx-testdata, with their reference transcripts,
 // transcribed by pocketsphinx (the first row, the anchor) and by every Whisper model the hub
 // serves here, on whisper.cpp (the app's default: 8-bit matrices, and base also in half
 // precision) and on the ONNX runtime, side by side in one run. Whisper hears a short clip in a
 // whole 30 s window, so the clips alone are its slowest case: the five as one upload of 39 s
-// (two windows) give the speed of a longer recording. Each row runs in a process of its own, so
+// (two windows) give the speed of a longer recording, and the five twice over without a pause
+// (windows of nearly 30 s) the speed and memory of unbroken speech. Each row runs in a process of its own, so
 // its peak memory (the resident size of the process and its engine processes, sampled every
 // 20 ms) is its own. The word error rate counts all words of the five clips; the real-time factor is the
 // time taken over the audio's length, after one clip to warm up.
@@ -20,7 +22,12 @@ import { hubOptionsFromEnv } from "../server/models/hub";
 import { repoFolder } from "../server/models/model_folder";
 import { SPEECH_RATE, type SttEngine } from "../server/speech/engine";
 import { Pocketsphinx } from "../server/speech/engines/pocketsphinx";
-import { Whisper, whisperLimits, type WhisperModel } from "../server/speech/engines/whisper";
+import {
+  DEFAULT_WHISPER_THREADS,
+  Whisper,
+  whisperLimits,
+  type WhisperModel,
+} from "../server/speech/engines/whisper";
 import {
   convertToGgml,
   ggmlFileName,
@@ -53,8 +60,12 @@ function label(row: Row): string {
 const { values } = parseArgs({
   options: {
     models: { type: "string", default: ".bench/models" },
-    threads: { type: "string", default: "4" },
+    threads: {
+      type: "string",
+      default: String(Math.min(DEFAULT_WHISPER_THREADS, availableParallelism())),
+    },
     row: { type: "string" },
+    only: { type: "string" },
   },
 });
 const modelsDir = resolve(values.models);
@@ -70,6 +81,9 @@ interface RowResult {
   /** The five clips as one upload, 3 s of silence after each: its length and the time taken. */
   longAudioSeconds: number;
   longSeconds: number;
+  /** The five clips twice over without a pause: windows of nearly 30 s, the most memory. */
+  unbrokenAudioSeconds: number;
+  unbrokenSeconds: number;
 }
 
 async function pcmOf(path: string): Promise<Buffer> {
@@ -136,6 +150,12 @@ async function runRow(row: Row): Promise<RowResult> {
   const longStart = performance.now();
   await engine.transcribe(once(long), info, signal);
   const longSeconds = (performance.now() - longStart) / 1000;
+  const unbroken = Buffer.concat(
+    await Promise.all([...clips, ...clips].map((clip) => pcmOf(clip.wavPath))),
+  );
+  const unbrokenStart = performance.now();
+  await engine.transcribe(once(unbroken), info, signal);
+  const unbrokenSeconds = (performance.now() - unbrokenStart) / 1000;
   if (engine instanceof Whisper) await engine.close();
   return {
     errors,
@@ -145,6 +165,8 @@ async function runRow(row: Row): Promise<RowResult> {
     loadSeconds,
     longAudioSeconds: long.length / 2 / SPEECH_RATE,
     longSeconds,
+    unbrokenAudioSeconds: unbroken.length / 2 / SPEECH_RATE,
+    unbrokenSeconds,
   };
 }
 
@@ -204,6 +226,7 @@ const hub = hubOptionsFromEnv(process.env, false);
 for (const runtime of ["ggml", "onnx"] as const) {
   const names = runtime === "ggml" ? WHISPER_MODELS : ONNX_WHISPER_MODELS;
   for (const name of Object.keys(names)) {
+    if (values.only !== undefined && name !== values.only) continue;
     try {
       await prepareWhisperModel(whisperSource(name, runtime), runtime, { modelsDir, hub });
     } catch (error) {
@@ -230,9 +253,9 @@ console.log(
     `Whisper on ${threads} threads per transcription`,
 );
 console.log(
-  "| engine | words wrong | real-time factor | × faster than real time | × on one 39 s upload | peak memory | load |",
+  "| engine | words wrong | real-time factor | × faster than real time | × on one 39 s upload | × on 49 s without a pause | peak memory | load |",
 );
-console.log("| --- | ---: | ---: | ---: | ---: | ---: | ---: |");
+console.log("| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |");
 for (const row of rows) {
   const measured = await measure(row);
   const factor = measured.seconds / measured.audioSeconds;
@@ -241,6 +264,7 @@ for (const row of rows) {
       `| ${((measured.errors / measured.words) * 100).toFixed(1)} % (${measured.errors}/${measured.words}) ` +
       `| ${factor.toFixed(3)} | ${(1 / factor).toFixed(1)} ` +
       `| ${(measured.longAudioSeconds / measured.longSeconds).toFixed(1)} ` +
+      `| ${(measured.unbrokenAudioSeconds / measured.unbrokenSeconds).toFixed(1)} ` +
       `| ${measured.peakMb.toFixed(0)} MB ` +
       `| ${measured.loadSeconds.toFixed(1)} s |`,
   );

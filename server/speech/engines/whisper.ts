@@ -22,10 +22,11 @@ import { checkGgmlFile, isMultilingual } from "./whisper_ggml";
 import type { WhisperJob, WhisperReply, WhisperWorkerData } from "./whisper_messages";
 
 /**
- * Threads one transcription uses by default: four, so that a machine of eight cores or more runs
- * two at once; whisper.cpp goes nearly twice as fast on eight (`--stt-threads`).
+ * Threads one transcription uses by default (at most the cores; `--stt-threads`): whisper.cpp
+ * gains nearly in proportion to its threads, and on six base runs a short clip over ten times
+ * faster than real time while a machine of twelve cores or more still runs two at once.
  */
-export const DEFAULT_WHISPER_THREADS = 4;
+export const DEFAULT_WHISPER_THREADS = 6;
 
 /** Transcriptions at once for `threads` each on `cores`, then as many waiting. */
 export function whisperLimits(threads: number, cores = availableParallelism()): EngineLimits {

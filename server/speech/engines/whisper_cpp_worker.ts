@@ -3,6 +3,8 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { Whisper, WhisperFullParams, WhisperSamplingStrategy } from "@napi-rs/whisper";
 import type { WhisperJob, WhisperReply, WhisperWorkerData } from "./whisper_messages";
+import { encoderContext } from "./whisper_audio_context";
+import { SPEECH_RATE } from "../audio_in/speech_rate";
 
 const { file, threads } = workerData as Extract<WhisperWorkerData, { runtime: "ggml" }>;
 const port = parentPort!;
@@ -48,6 +50,7 @@ params.suppressNonSpeechTokens = true;
 function transcribe(job: WhisperJob): WhisperReply {
   params.language = job.language ?? "auto";
   params.initialPrompt = job.prompt ? " " + job.prompt.trim() : "";
+  params.audioCtx = encoderContext(job.samples.length / SPEECH_RATE, model.modelNAudioCtx);
   const text = model.full(params, job.samples).trim();
   const language = job.language ?? Whisper.lang(model.fullLangId) ?? "en";
   return { kind: "done", id: job.id, text, language };
