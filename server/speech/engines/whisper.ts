@@ -154,7 +154,7 @@ export class Whisper implements SttEngine {
   readonly loaded: Promise<void>;
 
   constructor(options: WhisperOptions) {
-    const threads = options.threads ?? DEFAULT_WHISPER_THREADS;
+    const threads = options.threads ?? Math.min(DEFAULT_WHISPER_THREADS, availableParallelism());
     const { model } = options;
     this.limits = options.limits ?? whisperLimits(threads);
     this.name = `Whisper ${options.name}`;
