@@ -1,13 +1,16 @@
-import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { promisify } from "node:util";
 import { expect, test, type Page } from "@playwright/test";
 import config from "../playwright.config";
 import { waitForRecorded } from "./recorded";
 import { startAppProcess, type AppProcess } from "../server/testing/app_process";
-import { readSpeechClips, wordErrorRate, type ReadSpeechClip } from "../server/testing/read_speech";
+import {
+  encodeClip,
+  readSpeechClips,
+  wordErrorRate,
+  type ReadSpeechClip,
+} from "../server/testing/read_speech";
 import { DIST_DIR } from "./own_server";
 import { describedVoiceField } from "./voice_field";
 
@@ -98,9 +101,7 @@ test.describe("real read speech", () => {
   ] as const) {
     test(`an uploaded ${format} recording comes back with its words`, async ({ page }) => {
       const path = join(work, file);
-      await promisify(execFile)("ffmpeg", [
-        ...["-y", "-loglevel", "error", "-i", clip.wavPath, ...codec, path],
-      ]);
+      await encodeClip(clip, codec, path);
       await uploadAndTranscribe(page, path, file);
       const text =
         (await page

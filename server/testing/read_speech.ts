@@ -1,5 +1,7 @@
+import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { wordErrors, words } from "../../bench/word_error_rate";
 
 /**
@@ -25,6 +27,23 @@ export async function readSpeechClips(dir = READ_SPEECH_DIR): Promise<ReadSpeech
     clips.push({ name: match[2]!, wavPath: join(dir, `${match[2]}.wav`), reference: match[1]! });
   }
   return clips;
+}
+
+/** Writes `clip` again at `path` with ffmpeg's output options `codec` (e.g. `["-c:a", "libopus"]`). */
+export async function encodeClip(
+  clip: ReadSpeechClip,
+  codec: readonly string[],
+  path: string,
+): Promise<void> {
+  await promisify(execFile)("ffmpeg", [
+    "-y",
+    "-loglevel",
+    "error",
+    "-i",
+    clip.wavPath,
+    ...codec,
+    path,
+  ]);
 }
 
 /** The share of the reference's words a transcript gets wrong. */

@@ -1,11 +1,9 @@
-import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SPEECH_RATE } from "../engine";
-import { readSpeechClips } from "../../testing/read_speech";
+import { encodeClip, readSpeechClips } from "../../testing/read_speech";
 import { inPieces } from "../../testing/wav_builder";
 import { openSpeechAudio } from "./decode_upload";
 
@@ -23,15 +21,7 @@ beforeAll(async () => {
     ["clip.m4a", ["-c:a", "aac"]],
   ] as const) {
     const path = join(work, name);
-    await promisify(execFile)("ffmpeg", [
-      "-y",
-      "-loglevel",
-      "error",
-      "-i",
-      clip.wavPath,
-      ...codec,
-      path,
-    ]);
+    await encodeClip(clip, codec, path);
     encoded[name] = await readFile(path);
   }
 });

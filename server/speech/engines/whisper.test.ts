@@ -1,12 +1,15 @@
-import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { promisify } from "node:util";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SPEECH_RATE, type TranscriptSegment } from "../engine";
 import { ServiceError } from "../../http/replies";
-import { readSpeechClips, wordErrorRate, type ReadSpeechClip } from "../../testing/read_speech";
+import {
+  encodeClip,
+  readSpeechClips,
+  wordErrorRate,
+  type ReadSpeechClip,
+} from "../../testing/read_speech";
 import { testWhisperModel } from "../../testing/test_models";
 import { Whisper } from "./whisper";
 import {
@@ -234,15 +237,7 @@ describe("the speech-to-text service on Whisper", () => {
   ])("hears the words of %s", async (_name, file, codec) => {
     const clip = clips[0]!;
     const path = join(work, file);
-    await promisify(execFile)("ffmpeg", [
-      "-y",
-      "-loglevel",
-      "error",
-      "-i",
-      clip.wavPath,
-      ...codec,
-      path,
-    ]);
+    await encodeClip(clip, codec, path);
     const reply = await transcribe(await readFile(path), "en", file);
     expect(reply.status).toBe(200);
     const { text, language, segments } = JSON.parse(reply.text) as {
@@ -262,16 +257,7 @@ describe("the speech-to-text service on Whisper", () => {
       "The upload is not audio this service can read (WAV, Ogg/Opus, WebM, M4A/AAC, MP3 or FLAC)\n",
     ]);
     const m4a = join(work, "cut.m4a");
-    await promisify(execFile)("ffmpeg", [
-      "-y",
-      "-loglevel",
-      "error",
-      "-i",
-      clips[0]!.wavPath,
-      "-c:a",
-      "aac",
-      m4a,
-    ]);
+    await encodeClip(clips[0]!, ["-c:a", "aac"], m4a);
     const cut = await transcribe((await readFile(m4a)).subarray(0, 4000));
     expect(cut.status).toBe(415);
     expect(cut.text).toMatch(/^The audio looks like an MP4 or M4A file but could not be decoded: /);
