@@ -2,6 +2,7 @@
 // bridge. The HTTP layer in front of them (limits, origin and host checks, the run queue,
 // statuses) is written once, over these interfaces.
 import type { TranscriptSegment } from "../../src/audio/transcript";
+import type { VoiceDetails } from "../../src/audio/voice_details";
 
 /** The voice name that leaves the choice to the engine; the app sends it before it knows others. */
 export const DEFAULT_VOICE = "default";
@@ -33,21 +34,7 @@ export interface TranscriptionInfo {
 }
 
 /** What the voice picker shows of one voice, beside its name (GET /api/voices/details). */
-export interface VoiceDetails {
-  /** The name GET /api/voices lists and a synthesis request sends. */
-  name: string;
-  /** The voice's own name for people: "Ljspeech (Medium)", "Heart", "SLT (HTS)". */
-  label: string;
-  /** A BCP 47 language tag ("en-US", "de"), or null when unknown. */
-  language: string | null;
-  /** The language in English words ("English (US)"), or null when unknown. */
-  languageName: string | null;
-  /** The engine that speaks it: "Piper", "Kokoro", "Festival", "flite", "eSpeak NG". */
-  engine: string;
-  gender: "female" | "male" | null;
-  /** A neural voice (Piper, Kokoro) or a classic one. */
-  neural: boolean;
-}
+export type { VoiceDetails };
 
 /** How the audio an engine has written so far is laid out. */
 export interface SpeechFormat {
