@@ -15,6 +15,12 @@ const SLOWDOWN = Number(process.env.TRACE_SLOWDOWN ?? 4);
 const STARTS = Number(process.env.TRACE_STARTS ?? 9);
 /** `TRACE_OUT=<prefix>` keeps each start's trace as <prefix>-<page>-<start>.json for chrome://tracing. */
 const TRACE_OUT = process.env.TRACE_OUT;
+/**
+ * `TRACE_TAB=fresh` opens each traced start in a new tab of the visited profile, as the device's
+ * icon does, with nothing of the page before in the tab's memory; by default the visited tab
+ * starts again, as the start bench does.
+ */
+const FRESH_TAB = process.env.TRACE_TAB === "fresh";
 const CATEGORIES = [
   "devtools.timeline",
   "disabled-by-default-devtools.timeline",
@@ -140,8 +146,13 @@ function figuresOf(events: TraceEvent[]): Map<string, number> | null {
   );
   figures.set("raster tasks", raster.length);
   figures.set("raster (all threads)", raster.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000);
+  // the painted frame is the main thread's last commit before its paint is reported: a face that
+  // loaded after that commit reached the screen only in a later frame, the first one showing
+  // the stand-in font (the faces swap in)
+  const frameCommit = onMain.findLast((e) => e.name === "Commit");
   const fontLoad = events.find((e) => e.name === "RemoteFontLoaded" && e.ts >= nav.ts);
-  figures.set("painted before its face loaded (starts)", fontLoad && fontLoad.ts > fcp.ts ? 1 : 0);
+  const drawnBeforeFace = fontLoad && frameCommit && fontLoad.ts > frameCommit.ts;
+  figures.set("painted before its face loaded (starts)", drawnBeforeFace ? 1 : 0);
   return figures;
 }
 
@@ -185,11 +196,19 @@ try {
     await context.addInitScript({ content: REPORT });
     const page = await context.newPage();
     for (let visit = 0; visit < 3; visit++) await settled(page, url);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+    const throttled = async (tab: Page) => {
+      const cdp = await context.newCDPSession(tab);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+      return cdp;
+    };
+    const visited = FRESH_TAB ? null : await throttled(page);
+    if (FRESH_TAB) await page.close();
     const starts: Array<Map<string, number>> = [];
     for (let n = 0; n < STARTS; n++) {
-      const events = await traced(cdp, () => settled(page, url));
+      const tab = FRESH_TAB ? await context.newPage() : page;
+      const cdp = visited ?? (await throttled(tab));
+      const events = await traced(cdp, () => settled(tab, url));
+      if (FRESH_TAB) await tab.close();
       if (TRACE_OUT) {
         const file = `${TRACE_OUT}-${servers.length}-${n}.json`;
         await writeFile(file, JSON.stringify({ traceEvents: events }));
