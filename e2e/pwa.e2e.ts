@@ -226,6 +226,33 @@ test.describe("a start after a visit", () => {
   });
 });
 
+test.describe("a start from the device", () => {
+  test("draws its first frame in Inter, in a tab that has not held the face", async ({
+    page,
+    context,
+  }) => {
+    server = await startOwnServer();
+    await firstVisit(page, server.url);
+    // a new tab, as the device's icon opens: nothing of the last page is in memory
+    await page.close();
+    await context.addInitScript(() => {
+      // the first frame's callbacks run before its style and layout: the faces it is drawn with
+      requestAnimationFrame(() => {
+        const faces = [...document.fonts].filter((face) => face.family === "Inter");
+        Object.assign(window, { facesAtFirstFrame: faces.map((face) => face.status) });
+      });
+    });
+    const start = await context.newPage();
+    await start.goto(server.url + "/");
+    await expect(start.getByRole("heading", { level: 1, name: "Dazoved" })).toBeVisible();
+    const faces = await start.evaluate(
+      () => (window as unknown as { facesAtFirstFrame: string[] }).facesAtFirstFrame,
+    );
+    // the page holds Latin's face alone until its first frame; the stand-in font never shows
+    expect(faces).toEqual(["loaded"]);
+  });
+});
+
 test.describe("updates", () => {
   let copy: string | null = null;
   test.afterEach(async () => {

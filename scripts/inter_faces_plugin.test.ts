@@ -2,7 +2,8 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import { renderHomeShell } from "../src/shell/home_shell";
-import { facesOf, nameInterFaces } from "./inter_faces_plugin";
+import type { Rollup } from "vite";
+import { facesOf, latinFaceFile, latinFacePreload, nameInterFaces } from "./inter_faces_plugin";
 
 const sheetPath = createRequire(import.meta.url).resolve("@fontsource-variable/inter/wght.css");
 
@@ -72,5 +73,33 @@ describe("the faces in halves", () => {
     expect(() => facesOf("/* inter-greek-wght-normal */ @font-face { a: b }", "latin")).toThrow(
       /inter-latin-wght-normal/,
     );
+  });
+});
+
+describe("the Latin face's preload", () => {
+  it("names the one built Latin face, beside the other scripts' faces", () => {
+    const tag = latinFacePreload({
+      "assets/inter-latin-ext-wght-normal-D1UE.woff2": {},
+      "assets/inter-latin-wght-normal-B-_oQ.woff2": {},
+      "assets/index-D3Pi.js": {},
+    } as unknown as Rollup.OutputBundle);
+    expect(tag.attrs).toEqual({
+      rel: "preload",
+      as: "font",
+      type: "font/woff2",
+      crossorigin: true,
+      href: "/assets/inter-latin-wght-normal-B-_oQ.woff2",
+    });
+  });
+
+  it.each([
+    ["no Latin face", ["assets/inter-latin-ext-wght-normal-D1UE.woff2"], /holds 0/],
+    [
+      "two Latin faces",
+      ["assets/inter-latin-wght-normal-a1.woff2", "assets/inter-latin-wght-normal-b2.woff2"],
+      /holds 2/,
+    ],
+  ])("fails the build with %s", (_case, files, message) => {
+    expect(() => latinFaceFile(files)).toThrow(message);
   });
 });

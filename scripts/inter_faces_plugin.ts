@@ -1,4 +1,4 @@
-import type { Plugin } from "vite";
+import type { HtmlTagDescriptor, Plugin, Rollup } from "vite";
 
 /** The variable faces' style sheet: one file per script covers every weight. */
 const VARIABLE_FACES = /@fontsource-variable[\\/]inter[\\/]wght\.css$/;
@@ -40,6 +40,36 @@ export function facesOf(sheet: string, half: Half): string {
   return kept.map((face) => face[0]).join("\n") + "\n";
 }
 
+/** The built Latin face's file: the bundle holds exactly one, or the build fails. */
+export function latinFaceFile(fileNames: readonly string[]): string {
+  const faces = fileNames.filter((name) =>
+    new RegExp(`(^|/)${LATIN_FACE}-[\\w-]+\\.woff2$`).test(name),
+  );
+  if (faces.length !== 1) throw new Error(`The build holds ${faces.length} "${LATIN_FACE}" files`);
+  return faces[0]!;
+}
+
+/**
+ * The page fetches the Latin face as it reads its head, not when its first style pass finds the
+ * text needs it: a start without the face in memory (a fresh tab, as from the device's icon)
+ * then draws its first frame in Inter instead of a stand-in that the face replaces a moment on.
+ */
+export function latinFacePreload(bundle: Rollup.OutputBundle): HtmlTagDescriptor {
+  return {
+    tag: "link",
+    attrs: {
+      rel: "preload",
+      as: "font",
+      type: "font/woff2",
+      // fonts are fetched in CORS mode; a preload in another mode would be fetched twice
+      crossorigin: true,
+      href: `/${latinFaceFile(Object.keys(bundle))}`,
+    },
+    // ahead of the page's sheets, so that a page arriving in pieces asks for it first
+    injectTo: "head-prepend",
+  };
+}
+
 /**
  * Names the variable Inter faces "Inter", the typeface the app's type scale asks for. One face
  * per script instead of one per weight, and only Latin's in the page: every face a page holds is
@@ -63,6 +93,10 @@ export function interFacesPlugin(): Plugin {
       if (named === null) return null;
       const half = new URLSearchParams(query).get(HALF_QUERY.slice(0, -1)) as Half | null;
       return { code: half ? facesOf(named, half) : named, map: null };
+    },
+    transformIndexHtml(_html, context) {
+      // the dev server serves the package's files as they are, with nothing to preload by name
+      return context.bundle ? [latinFacePreload(context.bundle)] : [];
     },
   };
 }
