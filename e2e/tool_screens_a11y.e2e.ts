@@ -6,6 +6,17 @@ import { storeSettings } from "./stored_settings";
 import { openTool } from "./tool_screens";
 
 async function violations(page: Page): Promise<string[]> {
+  // colours are judged as they settle: a button that fades back from its disabled look, measured
+  // halfway, fails the contrast rule on a slow machine
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      // the app bar's lift follows the scroll position and a spinner turns for ever
+      const endless =
+        animation.timeline !== document.timeline ||
+        animation.effect?.getTiming().iterations === Infinity;
+      return endless || animation.playState !== "running";
+    }),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations.map(
     (violation) =>
