@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import { expect, test, toneWav, type Peer } from "./peer";
 import { libraryEntry, makeOneOfEach } from "./library_states";
 import { synthesizeAndPlay, transcribeFile } from "./screen_states";
+import { whenLookSettles } from "./settled_look";
 import { storeSettings } from "./stored_settings";
 
 // the page's own requests, not a service worker's, so page.route below sees them
@@ -41,9 +42,7 @@ async function openIn(page: Page, peer: Peer, path: string, mode: number, backgr
   await page.goto(path);
   // the stored theme is in force once the load has finished; the theme's fade must be over too
   await expect(page.locator("body")).toHaveCSS("background-color", background);
-  await page.waitForFunction(
-    () => !document.getAnimations().some((animation) => animation instanceof CSSTransition),
-  );
+  await whenLookSettles(page);
 }
 
 test.describe("every screen in both themes", () => {

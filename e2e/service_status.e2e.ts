@@ -10,6 +10,7 @@ import { certificateNames } from "../server/tls/certificate_names";
 import { loadOrCreateAuthority } from "../server/tls/local_authority";
 import { issueServerCertificate } from "../server/tls/server_certificate";
 import { expect, test, type Peer } from "./peer";
+import { whenLookSettles } from "./settled_look";
 import { storeSettings } from "./stored_settings";
 
 // An Offline service tells why, from what the client saw. Each case is a stand-in that causes
@@ -140,13 +141,7 @@ for (const themeMode of [1, 2]) {
     await expect(page.getByText(/^STT: The server answered with status 503/)).toBeVisible();
     // colours are judged once the theme's fade and the press's ripple are over
     await expect(page.getByRole("button", { name: "Open Settings" })).toBeVisible();
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        // the app bar's lift follows the scroll position, not the clock: it never ends
-        .filter((animation) => animation.timeline === document.timeline)
-        .every((animation) => animation.playState !== "running"),
-    );
+    await whenLookSettles(page);
     const results = await new AxeBuilder({ page }).analyze();
     expect(results.violations.map((violation) => violation.id)).toEqual([]);
   });

@@ -2,21 +2,13 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { MICROPHONE_WAV } from "../playwright.config";
 import { expect, test } from "./peer";
+import { whenLookSettles } from "./settled_look";
 import { storeSettings } from "./stored_settings";
 import { openTool } from "./tool_screens";
 
 async function violations(page: Page): Promise<string[]> {
-  // colours are judged as they settle: a button that fades back from its disabled look, measured
-  // halfway, fails the contrast rule on a slow machine
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => {
-      // the app bar's lift follows the scroll position and a spinner turns for ever
-      const endless =
-        animation.timeline !== document.timeline ||
-        animation.effect?.getTiming().iterations === Infinity;
-      return endless || animation.playState !== "running";
-    }),
-  );
+  // a button that fades back from its disabled look, measured halfway, fails the contrast rule
+  await whenLookSettles(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations.map(
     (violation) =>
