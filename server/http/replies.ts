@@ -15,6 +15,14 @@ export class ServiceError extends Error {
   }
 }
 
+/** The 499 of work whose client went away; `before` names what was left undone ("its transcription"). */
+export function clientWentAway(before?: string): ServiceError {
+  return new ServiceError(
+    499,
+    before ? `The client went away before ${before} was done` : "The client went away",
+  );
+}
+
 /** Refuses with 405 unless the request uses one of the methods. */
 export function allowMethods(req: IncomingMessage, ...methods: string[]): void {
   if (!methods.includes(req.method ?? "")) {

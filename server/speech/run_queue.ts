@@ -1,5 +1,5 @@
 import type { EngineLimits } from "./engine";
-import { ServiceError } from "../http/replies";
+import { ServiceError, clientWentAway } from "../http/replies";
 
 /**
  * Lets at most `concurrency` engine runs go at once and `queue` more wait for a turn, in order;
@@ -28,7 +28,7 @@ export class RunQueue {
   }
 
   private turn(signal: AbortSignal): Promise<void> {
-    if (signal.aborted) return Promise.reject(gone());
+    if (signal.aborted) return Promise.reject(clientWentAway());
     if (this.running < Math.max(1, this.limits.concurrency)) {
       this.running++;
       return Promise.resolve();
@@ -52,14 +52,10 @@ export class RunQueue {
       const leave = () => {
         const at = this.waiting.indexOf(start);
         if (at >= 0) this.waiting.splice(at, 1);
-        reject(gone());
+        reject(clientWentAway());
       };
       this.waiting.push(start);
       signal.addEventListener("abort", leave, { once: true });
     });
   }
-}
-
-function gone(): ServiceError {
-  return new ServiceError(499, "The client went away");
 }

@@ -15,6 +15,7 @@ import {
   sendJson,
   sendHealth,
   watchBody,
+  clientWentAway,
 } from "../http/replies";
 import { onClientGone } from "../http/client_gone";
 import { offerProgressStream, ProgressStream, wantsProgressStream } from "./progress_stream";
@@ -121,9 +122,7 @@ function transcribeForm(
       { idleMs, totalMs: uploadTimeLimitMs(declaredLength(req) ?? maxUploadBytes) },
       fail,
     );
-    onClientGone(req, res, () =>
-      fail(new ServiceError(499, "The client went away before its transcription was done")),
-    );
+    onClientGone(req, res, () => fail(clientWentAway("its transcription")));
 
     parser.on("field", (name, value, info) => {
       if (name !== "language" || language !== undefined) return;

@@ -2,7 +2,7 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { ServiceError, oneLine } from "../../http/replies";
+import { ServiceError, oneLine, clientWentAway } from "../../http/replies";
 
 /** How long the upstream may take to accept a connection. */
 export const CONNECT_LIMIT_MS = 10_000;
@@ -178,7 +178,7 @@ export class Upstream {
         ),
       call.timeLimitMs,
     );
-    const onAbort = () => stop(new ServiceError(499, "The client went away"));
+    const onAbort = () => stop(clientWentAway());
     if (call.signal?.aborted) onAbort();
     call.signal?.addEventListener("abort", onAbort, { once: true });
 

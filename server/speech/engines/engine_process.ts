@@ -7,7 +7,7 @@ import { access, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { Transform, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { ServiceError } from "../../http/replies";
+import { ServiceError, clientWentAway } from "../../http/replies";
 import type { SynthesisProgress } from "../engine";
 
 /** One run of a speech engine program. */
@@ -96,7 +96,7 @@ export function reasonFrom(stderr: string, logsProgress = false): string | null 
 export async function runEngine(run: EngineRun): Promise<string> {
   const { program, debianPackage } = run;
   await startTurn();
-  if (run.signal?.aborted) throw new ServiceError(499, "The client went away");
+  if (run.signal?.aborted) throw clientWentAway();
   const child = await startProgram(run);
   running.add(child);
   for (const end of ["close", "error"]) child.once(end, () => running.delete(child));
@@ -130,7 +130,7 @@ export async function runEngine(run: EngineRun): Promise<string> {
   );
   exited.catch(() => {});
 
-  const onAbort = () => stop(new ServiceError(499, "The client went away"));
+  const onAbort = () => stop(clientWentAway());
   if (run.signal?.aborted) onAbort();
   run.signal?.addEventListener("abort", onAbort, { once: true });
 

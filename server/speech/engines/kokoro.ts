@@ -4,7 +4,7 @@ import { keptSpeed } from "./flite";
 import type { OnnxRunner } from "./onnx_runner";
 import type { Phonemizer } from "./phonemes";
 import { SpeechWav, pcm16 } from "./speech_wav";
-import { ServiceError } from "../../http/replies";
+import { ServiceError, clientWentAway } from "../../http/replies";
 
 /** The hub repo of Kokoro-82M in ONNX, with its tokenizer and (on the hub) its voices. */
 export const KOKORO_REPO = "onnx-community/Kokoro-82M-v1.0-ONNX";
@@ -136,7 +136,7 @@ export class Kokoro {
     try {
       for (const sentence of sentences) {
         for (const tokens of kokoroTokenRuns(kokoroPhonemes(sentence, british), this.vocab)) {
-          if (signal.aborted) throw new ServiceError(499, "The client went away");
+          if (signal.aborted) throw clientWentAway();
           // the voice's style for a run of this many tokens
           const row = Math.min(tokens.length, styles.length / STYLE_SIZE - 1);
           const ids = [0, ...tokens, 0];

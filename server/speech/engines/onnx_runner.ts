@@ -3,7 +3,7 @@ import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { ServiceError } from "../../http/replies";
+import { ServiceError, clientWentAway } from "../../http/replies";
 
 /** One input of a model run. */
 export interface OnnxInput {
@@ -112,7 +112,7 @@ export class OnnxRunner {
     inputs: Record<string, OnnxInput>,
     signal?: AbortSignal,
   ): Promise<Float32Array> {
-    if (signal?.aborted) return Promise.reject(gone());
+    if (signal?.aborted) return Promise.reject(clientWentAway());
     if (this.closed) return Promise.reject(new ServiceError(503, "The voice models are shut down"));
     return new Promise<Float32Array>((resolve, reject) => {
       const job: Job = { request: { model, threads: this.threads, inputs }, resolve, reject };
@@ -120,7 +120,7 @@ export class OnnxRunner {
         const at = this.waiting.indexOf(job);
         if (at < 0) return;
         this.waiting.splice(at, 1);
-        reject(gone());
+        reject(clientWentAway());
       };
       signal?.addEventListener("abort", leave, { once: true });
       const done =
@@ -193,8 +193,4 @@ export class OnnxRunner {
     this.slots.push(slot);
     return slot;
   }
-}
-
-function gone(): ServiceError {
-  return new ServiceError(499, "The client went away");
 }

@@ -4,7 +4,7 @@ import { keptSpeed } from "./flite";
 import type { OnnxInput, OnnxRunner } from "./onnx_runner";
 import type { Phonemizer } from "./phonemes";
 import { SpeechWav, pcm16, peakGain } from "./speech_wav";
-import { ServiceError } from "../../http/replies";
+import { ServiceError, clientWentAway } from "../../http/replies";
 
 /** The hub repo of Piper's voices. */
 export const PIPER_REPO = "rhasspy/piper-voices";
@@ -113,7 +113,7 @@ export class Piper {
     const wav = await SpeechWav.create(wavPath, config.audio.sample_rate, progress);
     try {
       for (const sentence of sentences) {
-        if (signal.aborted) throw new ServiceError(499, "The client went away");
+        if (signal.aborted) throw clientWentAway();
         const ids = phonemeIds(sentence, config.phoneme_id_map);
         if (ids.length <= 3) continue;
         const { noise_scale, noise_w } = config.inference;

@@ -10,7 +10,7 @@ import {
   type TranscriptionProgress,
   type TranscriptSegment,
 } from "../engine";
-import { ServiceError } from "../../http/replies";
+import { ServiceError, clientWentAway } from "../../http/replies";
 import { windowsAtPauses, WHISPER_WINDOW, type WindowLimits } from "./speech_windows";
 import {
   readLanguages,
@@ -305,7 +305,7 @@ export class Whisper implements SttEngine {
         }
         progress?.onProgress?.(end);
       }
-      if (signal.aborted) throw gone();
+      if (signal.aborted) throw clientWentAway("its transcription");
       return {
         text: segments.map((segment) => segment.text).join(" "),
         language: language ?? "en",
@@ -317,15 +317,11 @@ export class Whisper implements SttEngine {
   }
 }
 
-function gone(): ServiceError {
-  return new ServiceError(499, "The client went away before its transcription was done");
-}
-
 /** The window's answer, or a 499 as soon as the client leaves (the window runs to its end). */
 function untilAborted<T>(running: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(gone());
+  if (signal.aborted) return Promise.reject(clientWentAway("its transcription"));
   return new Promise((resolve, reject) => {
-    const leave = () => reject(gone());
+    const leave = () => reject(clientWentAway("its transcription"));
     signal.addEventListener("abort", leave, { once: true });
     running.then(resolve, reject).finally(() => signal.removeEventListener("abort", leave));
   });
