@@ -43,29 +43,28 @@ export interface GgmlHeader {
 const GGML_MAGIC = 0x67676d6c;
 /** whisper.cpp's file type of q8_0 matrices, with the quantisation format's version (2). */
 const FTYPE: Record<GgmlWeights, number> = { f16: 1, q8_0: 2007 };
-/** ggml's tensor types. */
+/** ggml's tensor types that the conversion writes. */
 const TYPE_F32 = 0;
 const TYPE_F16 = 1;
 const TYPE_Q8_0 = 8;
-const Q8_BLOCK = 32;
-/** One q8_0 block: a 16-bit scale and 32 signed bytes. */
-const Q8_BLOCK_BYTES = 2 + Q8_BLOCK;
 
 /** Bytes per block and values per block of the ggml tensor types a Whisper file may hold. */
 const TYPE_BLOCKS: Record<number, [bytes: number, values: number]> = {
-  0: [4, 1], // f32
-  1: [2, 1], // f16
+  [TYPE_F32]: [4, 1],
+  [TYPE_F16]: [2, 1],
   2: [18, 32], // q4_0
   3: [20, 32], // q4_1
   6: [22, 32], // q5_0
   7: [24, 32], // q5_1
-  8: [34, 32], // q8_0
+  // a 16-bit scale and 32 signed bytes
+  [TYPE_Q8_0]: [34, 32],
   10: [84, 256], // q2_K
   11: [110, 256], // q3_K
   12: [144, 256], // q4_K
   13: [176, 256], // q5_K
   14: [210, 256], // q6_K
 };
+const [Q8_BLOCK_BYTES, Q8_BLOCK] = TYPE_BLOCKS[TYPE_Q8_0]!;
 
 /** What a ggml Whisper file holds, and why it cannot be used, if it cannot. */
 export interface GgmlCheck {

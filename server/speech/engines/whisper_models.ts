@@ -80,7 +80,7 @@ export function whisperSource(name: string, runtime: WhisperRuntime = "ggml"): W
 }
 
 /** The files of `files` missing from a folder; empty when it holds them all. */
-export function missingFiles(folder: string, files: string[] = ONNX_WHISPER_FILES): string[] {
+function missingFiles(folder: string, files: string[]): string[] {
   return files.filter((file) => !isFile(join(folder, file)));
 }
 
