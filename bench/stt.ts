@@ -126,15 +126,16 @@ async function runRow(row: Row): Promise<RowResult> {
   if (reason) throw new Error(reason);
   const loadSeconds = (performance.now() - loadStart) / 1000;
   const clips = await readSpeechClips();
+  const pcms = await Promise.all(clips.map((clip) => pcmOf(clip.wavPath)));
   const signal = new AbortController().signal;
   const info = { language: "en", expectedSamples: null };
-  await engine.transcribe(once(await pcmOf(clips[0]!.wavPath)), info, signal);
+  await engine.transcribe(once(pcms[0]!), info, signal);
   let errors = 0;
   let total = 0;
   let audioSeconds = 0;
   let seconds = 0;
-  for (const clip of clips) {
-    const pcm = await pcmOf(clip.wavPath);
+  for (const [at, clip] of clips.entries()) {
+    const pcm = pcms[at]!;
     audioSeconds += pcm.length / 2 / SPEECH_RATE;
     const start = performance.now();
     const { text } = await engine.transcribe(once(pcm), info, signal);
@@ -144,15 +145,11 @@ async function runRow(row: Row): Promise<RowResult> {
     total += said.length;
   }
   const pause = Buffer.alloc(3 * SPEECH_RATE * 2);
-  const long = Buffer.concat(
-    (await Promise.all(clips.map((clip) => pcmOf(clip.wavPath)))).flatMap((pcm) => [pcm, pause]),
-  );
+  const long = Buffer.concat(pcms.flatMap((pcm) => [pcm, pause]));
   const longStart = performance.now();
   await engine.transcribe(once(long), info, signal);
   const longSeconds = (performance.now() - longStart) / 1000;
-  const unbroken = Buffer.concat(
-    await Promise.all([...clips, ...clips].map((clip) => pcmOf(clip.wavPath))),
-  );
+  const unbroken = Buffer.concat([...pcms, ...pcms]);
   const unbrokenStart = performance.now();
   await engine.transcribe(once(unbroken), info, signal);
   const unbrokenSeconds = (performance.now() - unbrokenStart) / 1000;
