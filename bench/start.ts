@@ -5,7 +5,17 @@ import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession } from "playwright-core";
-import { buildBoth, launchChromium, phoneContext, serve, stopServing } from "./start_page";
+import {
+  buildBoth,
+  FIRST_PAINT,
+  launchChromium,
+  logged,
+  median,
+  phoneContext,
+  reportStarts,
+  serve,
+  stopServing,
+} from "./start_page";
 import { INTERACTIVE_MARK } from "../src/platform/browser/start_marks";
 
 /** Starts of each page in each case; the median of them is reported. */
@@ -17,9 +27,6 @@ const RATIO_GOAL = 1.2;
  * with the two others in the same run, so that a change is measured against what it changes.
  */
 const BEFORE_DIST = process.env.BENCH_BEFORE;
-/** The console line each page logs at its first paint of text or images. */
-const FIRST_PAINT = "first-paint";
-
 /** How much slower than this machine's processor the slow case runs, as a mid-range phone does. */
 const PHONE_SLOWDOWN = 4;
 
@@ -47,9 +54,7 @@ interface Start {
 /** A phone-sized tab, its processor slowed down `slowdown` times, counting its network bytes. */
 async function phoneTab(browser: Browser, slowdown: number) {
   const context = await phoneContext(browser);
-  // the page tells of its mark itself: waiting by polling would run the harness's own script
-  // in the page while it starts, on the main thread it is timing
-  await context.addInitScript(reportStartTimes, { mark: INTERACTIVE_MARK, paint: FIRST_PAINT });
+  await reportStarts(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
@@ -80,44 +85,14 @@ function wireCounter(cdp: CDPSession) {
 
 type Tab = Awaited<ReturnType<typeof phoneTab>>;
 
-/** Runs in each page before its own scripts: logs the interactive mark and the first paint. */
-function reportStartTimes(names: { mark: string; paint: string }): void {
-  const watched = [
-    { type: "mark", entryName: names.mark, line: names.mark },
-    { type: "paint", entryName: "first-contentful-paint", line: names.paint },
-  ];
-  for (const { type, entryName, line } of watched) {
-    new PerformanceObserver((entries, observer) => {
-      const entry = entries.getEntriesByName(entryName)[0];
-      if (!entry) return;
-      observer.disconnect();
-      // the end of parsing is known by the mark, which the page's scripts set after it
-      const navigation = performance.getEntriesByType("navigation")[0] as
-        PerformanceNavigationTiming | undefined;
-      const parsed = navigation?.domInteractive ?? Number.NaN;
-      console.debug(`${line} ${entry.startTime} ${performance.timeOrigin} ${parsed}`);
-    }).observe({ type, buffered: true });
-  }
-}
-
-/** The numbers of the first console line of `tab` that starts with `name`. */
-function logged(tab: Tab, name: string): Promise<number[]> {
-  return tab.page
-    .waitForEvent("console", {
-      predicate: (message) => message.text().startsWith(`${name} `),
-      timeout: 60_000,
-    })
-    .then((message) => message.text().split(" ").slice(1).map(Number));
-}
-
 /**
  * Opens `url` in `tab` and waits until the page answers taps and has drawn: the next start does
  * not begin while this page is still painting its first frame, which no person's start would.
  */
 async function start(tab: Tab, url: string): Promise<Start> {
   tab.wire.reset();
-  const reported = logged(tab, INTERACTIVE_MARK);
-  const painted = logged(tab, FIRST_PAINT);
+  const reported = logged(tab.page, INTERACTIVE_MARK);
+  const painted = logged(tab.page, FIRST_PAINT);
   await tab.page.goto(url, { waitUntil: "commit" });
   const [[at, origin, parsed], [firstPaint]] = await Promise.all([reported, painted]);
   // the wall clock of the page and the protocol's may differ by a little; a millisecond's grace
@@ -169,12 +144,6 @@ async function alternate(targets: Target[], startOf: (target: Target) => Promise
     for (const target of order) (starts[target] ??= []).push(await startOf(target));
   }
   return starts as Record<Target, Start[]>;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 const CASES = [

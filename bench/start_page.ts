@@ -3,11 +3,12 @@ import react from "@vitejs/plugin-react";
 import type { Server } from "node:http";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/chromium";
 import { precompressPlugin } from "../scripts/precompress_plugin";
 import { createAppServer } from "../server/app_server";
+import { INTERACTIVE_MARK } from "../src/platform/browser/start_marks";
 
 /** Builds the app and the bare page quietly into `root`. */
 export async function buildBoth(root: string): Promise<{ app: string; bare: string }> {
@@ -54,4 +55,57 @@ export function launchChromium(): Promise<Browser> {
     executablePath: chromiumPath(),
     args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
+}
+
+/** The console line each page logs at its first paint of text or images. */
+export const FIRST_PAINT = "first-paint";
+
+/** Runs in each page before its own scripts: logs the interactive mark and the first paint. */
+function reportStartTimes(names: { mark: string; paint: string }): void {
+  const watched = [
+    { type: "mark", entryName: names.mark, line: names.mark },
+    { type: "paint", entryName: "first-contentful-paint", line: names.paint },
+  ];
+  for (const { type, entryName, line } of watched) {
+    new PerformanceObserver((entries, observer) => {
+      const entry = entries.getEntriesByName(entryName)[0];
+      if (!entry) return;
+      observer.disconnect();
+      // the end of parsing is known by the mark, which the page's scripts set after it
+      const navigation = performance.getEntriesByType("navigation")[0] as
+        PerformanceNavigationTiming | undefined;
+      const parsed = navigation?.domInteractive ?? Number.NaN;
+      console.debug(`${line} ${entry.startTime} ${performance.timeOrigin} ${parsed}`);
+    }).observe({ type, buffered: true });
+  }
+}
+
+/**
+ * Has every page of `context` log its interactive mark (`INTERACTIVE_MARK`) and its first paint
+ * (`FIRST_PAINT`) itself: waiting by polling would run the harness's own script in the page
+ * while it starts, on the main thread it is timing.
+ */
+export async function reportStarts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(reportStartTimes, { mark: INTERACTIVE_MARK, paint: FIRST_PAINT });
+}
+
+/**
+ * The numbers of the next console line of `page` that starts with `name` (`INTERACTIVE_MARK` or
+ * `FIRST_PAINT`): the entry's time, the page's time origin and its end of parsing.
+ */
+export function logged(page: Page, name: string): Promise<number[]> {
+  return page
+    .waitForEvent("console", {
+      predicate: (message) => message.text().startsWith(`${name} `),
+      timeout: 60_000,
+    })
+    .then((message) => message.text().split(" ").slice(1).map(Number));
+}
+
+/** The median of the values that are numbers; NaN when none is. */
+export function median(values: number[]): number {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }

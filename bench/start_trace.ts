@@ -8,7 +8,17 @@ import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { buildBoth, launchChromium, phoneContext, serve, stopServing } from "./start_page";
+import {
+  buildBoth,
+  FIRST_PAINT,
+  launchChromium,
+  logged,
+  median,
+  phoneContext,
+  reportStarts,
+  serve,
+  stopServing,
+} from "./start_page";
 import { INTERACTIVE_MARK } from "../src/platform/browser/start_marks";
 
 const SLOWDOWN = Number(process.env.TRACE_SLOWDOWN ?? 4);
@@ -69,21 +79,9 @@ async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceE
   return events;
 }
 
-/** Logs "started" once the page has both answered taps and painted; it runs before the page's own. */
-const REPORT = `(() => {
-  let left = 2;
-  const seen = () => --left === 0 && console.debug("started");
-  for (const [type, name] of [["mark", ${JSON.stringify(INTERACTIVE_MARK)}], ["paint", "first-contentful-paint"]]) {
-    new PerformanceObserver((list, observer) => {
-      if (list.getEntriesByName(name).length === 0) return;
-      observer.disconnect();
-      seen();
-    }).observe({ type, buffered: true });
-  }
-})();`;
-
 async function settled(page: Page, url: string): Promise<void> {
-  const started = page.waitForEvent("console", { predicate: (m) => m.text() === "started" });
+  // once the page has both answered taps and painted
+  const started = Promise.all([logged(page, INTERACTIVE_MARK), logged(page, FIRST_PAINT)]);
   await page.goto(url, { waitUntil: "commit" });
   await started;
   // the service worker's registration and the other screens' code, as after a visit
@@ -156,13 +154,6 @@ function figuresOf(events: TraceEvent[]): Map<string, number> | null {
   return figures;
 }
 
-function median(values: number[]): number {
-  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 function report(label: string, starts: Array<Map<string, number>>): void {
   console.log(`${label}: ${starts.length} starts after a visit, ${SLOWDOWN}x slowed (ms, median)`);
   for (const name of starts[0]?.keys() ?? []) {
@@ -193,7 +184,7 @@ try {
     const { url, server } = await serve(dist);
     servers.push(server);
     const context = await phoneContext(browser);
-    await context.addInitScript({ content: REPORT });
+    await reportStarts(context);
     const page = await context.newPage();
     for (let visit = 0; visit < 3; visit++) await settled(page, url);
     const throttled = async (tab: Page) => {
