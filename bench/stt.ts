@@ -23,7 +23,7 @@ import { repoFolder } from "../server/models/model_folder";
 import { SPEECH_RATE, type SttEngine } from "../server/speech/engine";
 import { Pocketsphinx } from "../server/speech/engines/pocketsphinx";
 import {
-  DEFAULT_WHISPER_THREADS,
+  defaultWhisperThreads,
   Whisper,
   whisperLimits,
   type WhisperModel,
@@ -62,7 +62,7 @@ const { values } = parseArgs({
     models: { type: "string", default: ".bench/models" },
     threads: {
       type: "string",
-      default: String(Math.min(DEFAULT_WHISPER_THREADS, availableParallelism())),
+      default: String(defaultWhisperThreads()),
     },
     row: { type: "string" },
     only: { type: "string" },

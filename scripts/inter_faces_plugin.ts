@@ -42,9 +42,8 @@ export function facesOf(sheet: string, half: Half): string {
 
 /** The built Latin face's file: the bundle holds exactly one, or the build fails. */
 export function latinFaceFile(fileNames: readonly string[]): string {
-  const faces = fileNames.filter((name) =>
-    new RegExp(`(^|/)${LATIN_FACE}-[\\w-]+\\.woff2$`).test(name),
-  );
+  const latin = new RegExp(`(^|/)${LATIN_FACE}-[\\w-]+\\.woff2$`);
+  const faces = fileNames.filter((name) => latin.test(name));
   if (faces.length !== 1) throw new Error(`The build holds ${faces.length} "${LATIN_FACE}" files`);
   return faces[0]!;
 }

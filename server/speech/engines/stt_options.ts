@@ -5,7 +5,7 @@ import {
   type WhisperRuntime,
   type WhisperSource,
 } from "./whisper_models";
-import { DEFAULT_WHISPER_THREADS } from "./whisper";
+import { defaultWhisperThreads } from "./whisper";
 
 /** The engine behind the app's own /stt, as the command line chooses it. */
 export interface SttChoice {
@@ -43,7 +43,7 @@ export function readSttChoice(
   if (engine !== "whisper" && engine !== "whisper-onnx" && engine !== "pocketsphinx") {
     throw new Error(`--stt-engine must be whisper, whisper-onnx or pocketsphinx, not "${engine}"`);
   }
-  const threadsText = values["stt-threads"] ?? String(Math.min(DEFAULT_WHISPER_THREADS, cores));
+  const threadsText = values["stt-threads"] ?? String(defaultWhisperThreads(cores));
   const threads = Number(threadsText);
   if (!/^\d+$/.test(threadsText) || threads < 1 || threads > 256) {
     throw new Error(`--stt-threads must be a number from 1 to 256, not "${threadsText}"`);

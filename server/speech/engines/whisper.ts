@@ -28,6 +28,11 @@ import type { WhisperJob, WhisperReply, WhisperWorkerData } from "./whisper_mess
  */
 export const DEFAULT_WHISPER_THREADS = 6;
 
+/** The threads one transcription uses unless told: the default, at most `cores`. */
+export function defaultWhisperThreads(cores = availableParallelism()): number {
+  return Math.min(DEFAULT_WHISPER_THREADS, cores);
+}
+
 /** Transcriptions at once for `threads` each on `cores`, then as many waiting. */
 export function whisperLimits(threads: number, cores = availableParallelism()): EngineLimits {
   const concurrency = Math.max(1, Math.floor(cores / Math.max(1, threads)));
@@ -154,7 +159,7 @@ export class Whisper implements SttEngine {
   readonly loaded: Promise<void>;
 
   constructor(options: WhisperOptions) {
-    const threads = options.threads ?? Math.min(DEFAULT_WHISPER_THREADS, availableParallelism());
+    const threads = options.threads ?? defaultWhisperThreads();
     const { model } = options;
     this.limits = options.limits ?? whisperLimits(threads);
     this.name = `Whisper ${options.name}`;
