@@ -1,6 +1,6 @@
 // the colours are data only: no part of MUI's styling comes with them
 import { amber, green, red } from "@mui/material/colors";
-import { useEffect, useId, useState } from "react";
+import { Suspense, useEffect, useId, useState } from "react";
 import { useListen } from "../providers/change_notifier";
 import { _HomeScreenState } from "../providers/home_screen_state";
 import { jobFraction, TranscriptionProvider } from "../providers/transcription_provider";
@@ -216,8 +216,10 @@ export function HomeScreen() {
   // each time the screen shows: the first check, or a new one for an address changed meanwhile
   useEffect(() => state.showAgain(), [state]);
   const push = (path: string) => () => navigate(path);
+  // over markup drawn ahead, the parts within become React's only after the first frame, so the
+  // frame need not wait for them; React takes over at once any part a tap lands on before then
   return (
-    <>
+    <Suspense>
       <HomeAppBar onLibrary={push("/library")} onSettings={push("/settings")} />
       <main className="dz-home">
         <h1 className="MuiTypography-root dz-text-headlineMedium dz-home-title">Dazoved</h1>
@@ -247,6 +249,6 @@ export function HomeScreen() {
           ))}
         </div>
       </main>
-    </>
+    </Suspense>
   );
 }
