@@ -6,6 +6,7 @@ import { homeShellPlugin } from "./scripts/home_shell_plugin.ts";
 import { installedPagePlugin, INSTALLED_PAGE } from "./scripts/installed_page_plugin.ts";
 import { interFacesPlugin } from "./scripts/inter_faces_plugin.ts";
 import { precompressPlugin } from "./scripts/precompress_plugin.ts";
+import { START_ROUTES_SCRIPT, startRoutesPlugin } from "./scripts/start_routes_plugin.ts";
 import { appPagePattern } from "./src/navigation/app_pages.ts";
 
 /** The installed app's manifest; its colours are the light theme's primary and surface. */
@@ -44,6 +45,7 @@ export default defineConfig({
     homeShellPlugin(),
     compileHintsPlugin({ facade: /\/index\.html$/, names: [REACT_CHUNK] }),
     installedPagePlugin(),
+    startRoutesPlugin(),
     VitePWA({
       // src/platform/browser/service_worker.ts registers it, after the first render
       injectRegister: false,
@@ -55,6 +57,10 @@ export default defineConfig({
       workbox: {
         // every font subset, so text in any script keeps its typeface offline
         globPatterns: ["**/*.{html,js,css,woff2,png,svg,webmanifest}"],
+        // the worker's own script, which the browser keeps with the worker
+        globIgnores: ["**/node_modules/**/*", START_ROUTES_SCRIPT],
+        // a start from the device gets the page and its files from the caches without the worker
+        importScripts: [START_ROUTES_SCRIPT],
         // a start from the device gets the page that draws once, with its handlers in place
         navigateFallback: INSTALLED_PAGE,
         directoryIndex: INSTALLED_PAGE,

@@ -226,7 +226,76 @@ test.describe("a start after a visit", () => {
   });
 });
 
+/**
+ * Stops the page's service workers as the browser stops an idle one, within seconds of the last
+ * request it answered: how a start from the device's icon finds it.
+ */
+async function stopWorkers(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const running = new Map<string, string>();
+  cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+    for (const version of versions) running.set(version.versionId, version.runningStatus);
+  });
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.stopAllWorkers");
+  await expect
+    .poll(() => [...running.values()].filter((status) => status !== "stopped"))
+    .toEqual([]);
+  expect(running.size).toBeGreaterThan(0);
+  await cdp.detach();
+}
+
+/** How each of the page's requests was answered: "cache-storage" when the browser's own router took it from a cache. */
+function answeredBy(page: Page) {
+  return page.evaluate(() =>
+    [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")]
+      .filter((entry) => new URL(entry.name).pathname.match(/^\/($|assets\/)/))
+      .map((entry) => {
+        const timing = entry as PerformanceResourceTiming & { deliveryType: string };
+        return {
+          path: new URL(timing.name).pathname,
+          by: timing.deliveryType,
+          worker: timing.workerStart,
+        };
+      }),
+  );
+}
+
 test.describe("a start from the device", () => {
+  test("with its worker stopped, the page and its files come from the caches without it, offline too", async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    server = await startOwnServer();
+    const url = server.url;
+    await firstVisit(page, url);
+    await server.close();
+    server = null;
+
+    await stopWorkers(page);
+    await page.goto(url + "/");
+    await expect(page.getByRole("heading", { level: 1, name: "Dazoved" })).toBeVisible();
+    const answers = await answeredBy(page);
+    expect(answers.filter((answer) => answer.path.startsWith("/assets/")).length).toBeGreaterThan(
+      3,
+    );
+    // all from the caches, and the page without waiting for the worker to start
+    expect(answers.filter((answer) => answer.by !== "cache-storage")).toEqual([]);
+    expect(answers[0]).toEqual({ path: "/", by: "cache-storage", worker: 0 });
+
+    // other spellings of the pages, which the worker answers where the routes do not, open too
+    for (const [path, heading] of [
+      ["/?from=icon", "Dazoved"],
+      ["/settings/", "Settings"],
+    ] as const) {
+      await stopWorkers(page);
+      expect((await page.goto(url + path))?.status(), path).toBe(200);
+      await expect(page.getByRole("heading", { level: 1, name: heading })).toBeVisible();
+    }
+    expect(errors).toEqual([]);
+  });
+
   test("draws its first frame in Inter, in a tab that has not held the face", async ({
     page,
     context,
