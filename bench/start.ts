@@ -60,7 +60,30 @@ async function phoneTab(browser: Browser, slowdown: number) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
   const wire = wireCounter(cdp);
   await cdp.send("Network.enable");
-  return { page, wire, close: () => context.close() };
+  const workers = await workerStopper(cdp);
+  return { page, wire, stopWorkers: workers.stop, close: () => context.close() };
+}
+
+/**
+ * Stops the tab's service workers as the browser stops an idle one, seconds after the last
+ * request it answered, and waits until they are: how a start from the device's icon finds them.
+ */
+async function workerStopper(cdp: CDPSession) {
+  const status = new Map<string, string>();
+  cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+    for (const version of versions) status.set(version.versionId, version.runningStatus);
+  });
+  await cdp.send("ServiceWorker.enable");
+  const running = () => [...status.values()].some((state) => state !== "stopped");
+  return {
+    async stop() {
+      await cdp.send("ServiceWorker.stopAllWorkers");
+      for (let waited = 0; running(); waited += 10) {
+        if (waited > 5000) throw new Error("The service worker did not stop");
+        await new Promise((done) => setTimeout(done, 10));
+      }
+    },
+  };
 }
 
 /** Encoded bytes of each finished request, with the wall-clock time it finished at. */
@@ -151,7 +174,13 @@ const CASES = [
   { visit: "first-visit", slowdown: PHONE_SLOWDOWN },
   { visit: "after-visit", slowdown: 1 },
   { visit: "after-visit", slowdown: PHONE_SLOWDOWN },
+  // after a visit with the worker stopped first, as the browser stops an idle one: run only
+  // when named, since the bare page has no worker and starts as it does after a visit
+  { visit: "after-idle", slowdown: 1 },
+  { visit: "after-idle", slowdown: PHONE_SLOWDOWN },
 ] as const;
+/** The cases a run takes unless it names others. */
+const DEFAULT_VISITS: ReadonlyArray<string> = ["first-visit", "after-visit"];
 
 /** `BENCH_CASES="first-visit 4x"` (comma-separated) runs only those cases, while working on one. */
 const chosen = process.env.BENCH_CASES?.split(",").map((name) => name.trim());
@@ -182,7 +211,7 @@ try {
   let met = true;
   for (const { visit, slowdown } of CASES) {
     const name = caseName(visit, slowdown);
-    if (chosen && !chosen.includes(name)) continue;
+    if (chosen ? !chosen.includes(name) : !DEFAULT_VISITS.includes(visit)) continue;
     let starts: Record<Target, Start[]>;
     if (visit === "first-visit") {
       starts = await alternate(targets, (target) => firstVisit(running, urls[target]!, slowdown));
@@ -191,7 +220,10 @@ try {
       for (const target of targets) {
         tabs[target] = await visitedTab(running, urls[target]!, slowdown, target !== "bare");
       }
-      starts = await alternate(targets, (target) => start(tabs[target]!, urls[target]!));
+      starts = await alternate(targets, async (target) => {
+        if (visit === "after-idle") await tabs[target]!.stopWorkers();
+        return start(tabs[target]!, urls[target]!);
+      });
       await Promise.all(targets.map((target) => tabs[target]!.close()));
     }
     const ms = (target: Target, of: "interactive" | "firstPaint" | "ready" | "parsed") =>
