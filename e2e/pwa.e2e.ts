@@ -28,6 +28,17 @@ async function firstVisit(page: Page, url: string): Promise<void> {
   });
 }
 
+/** A first visit, after which the server goes away; the app's address, to open it again. */
+async function visitThenLoseTheServer(page: Page): Promise<string> {
+  const own = await startOwnServer();
+  try {
+    await firstVisit(page, own.url);
+  } finally {
+    await own.close();
+  }
+  return own.url;
+}
+
 /** "#RRGGBB" as the browser writes a computed colour. */
 function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
@@ -139,11 +150,7 @@ test.describe("without a network", () => {
   }) => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    server = await startOwnServer();
-    const url = server.url;
-    await firstVisit(page, url);
-    await server.close();
-    server = null;
+    const url = await visitThenLoseTheServer(page);
 
     for (const screen of SCREENS) {
       const reply = await page.goto(url + screen.path);
@@ -267,11 +274,7 @@ test.describe("a start from the device", () => {
   }) => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    server = await startOwnServer();
-    const url = server.url;
-    await firstVisit(page, url);
-    await server.close();
-    server = null;
+    const url = await visitThenLoseTheServer(page);
 
     await stopWorkers(page);
     await page.goto(url + "/");
