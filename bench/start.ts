@@ -16,6 +16,7 @@ import {
   serve,
   stopServing,
 } from "./start_page";
+import { workerStopper } from "../e2e/service_workers";
 import { INTERACTIVE_MARK } from "../src/platform/browser/start_marks";
 
 /** Starts of each page in each case; the median of them is reported. */
@@ -62,28 +63,6 @@ async function phoneTab(browser: Browser, slowdown: number) {
   await cdp.send("Network.enable");
   const workers = await workerStopper(cdp);
   return { page, wire, stopWorkers: workers.stop, close: () => context.close() };
-}
-
-/**
- * Stops the tab's service workers as the browser stops an idle one, seconds after the last
- * request it answered, and waits until they are: how a start from the device's icon finds them.
- */
-async function workerStopper(cdp: CDPSession) {
-  const status = new Map<string, string>();
-  cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
-    for (const version of versions) status.set(version.versionId, version.runningStatus);
-  });
-  await cdp.send("ServiceWorker.enable");
-  const running = () => [...status.values()].some((state) => state !== "stopped");
-  return {
-    async stop() {
-      await cdp.send("ServiceWorker.stopAllWorkers");
-      for (let waited = 0; running(); waited += 10) {
-        if (waited > 5000) throw new Error("The service worker did not stop");
-        await new Promise((done) => setTimeout(done, 10));
-      }
-    },
-  };
 }
 
 /** Encoded bytes of each finished request, with the wall-clock time it finished at. */

@@ -6,6 +6,7 @@ import { INSTALLED_PAGE } from "../scripts/installed_page_plugin";
 import { precompress } from "../scripts/precompress_plugin";
 import { APP_PAGES } from "../src/navigation/app_pages";
 import { chromiumPath } from "./chromium";
+import { workerStopper } from "./service_workers";
 import { DIST_DIR, startOwnServer, type OwnServer } from "./own_server";
 
 /** The app's pages, as its router lists them, and the heading each one draws. */
@@ -234,25 +235,9 @@ test.describe("a start after a visit", () => {
 });
 
 /**
- * Stops the page's service workers as the browser stops an idle one, within seconds of the last
- * request it answered: how a start from the device's icon finds it.
+ * How each of the page's requests was answered: "cache-storage" when it came from the caches,
+ * by the browser's own router or by the worker, whose start `worker` tells (0: none waited for).
  */
-async function stopWorkers(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const running = new Map<string, string>();
-  cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
-    for (const version of versions) running.set(version.versionId, version.runningStatus);
-  });
-  await cdp.send("ServiceWorker.enable");
-  await cdp.send("ServiceWorker.stopAllWorkers");
-  await expect
-    .poll(() => [...running.values()].filter((status) => status !== "stopped"))
-    .toEqual([]);
-  expect(running.size).toBeGreaterThan(0);
-  await cdp.detach();
-}
-
-/** How each of the page's requests was answered: "cache-storage" when the browser's own router took it from a cache. */
 function answeredBy(page: Page) {
   return page.evaluate(() =>
     [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")]
@@ -275,8 +260,9 @@ test.describe("a start from the device", () => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     const url = await visitThenLoseTheServer(page);
+    const workers = await workerStopper(await page.context().newCDPSession(page));
 
-    await stopWorkers(page);
+    expect(await workers.stop()).toBeGreaterThan(0);
     await page.goto(url + "/");
     await expect(page.getByRole("heading", { level: 1, name: "Dazoved" })).toBeVisible();
     const answers = await answeredBy(page);
@@ -292,7 +278,7 @@ test.describe("a start from the device", () => {
       ["/?from=icon", "Dazoved"],
       ["/settings/", "Settings"],
     ] as const) {
-      await stopWorkers(page);
+      expect(await workers.stop()).toBeGreaterThan(0);
       expect((await page.goto(url + path))?.status(), path).toBe(200);
       await expect(page.getByRole("heading", { level: 1, name: heading })).toBeVisible();
     }

@@ -15,8 +15,9 @@ const SOURCE = fileURLToPath(
 
 /**
  * The start routes' script for `page` (the installed page's text): a plain script, as the
- * worker's `importScripts` loads it, with the app's page paths and a version named after the
- * page's content, so that a new page gets a cache of its own, which the version in use never reads.
+ * worker's `importScripts` loads it, with the app's page paths, the installed page's address and
+ * a version named after the page's content, so that a new page gets a cache of its own, which the
+ * version in use never reads.
  */
 export async function startRoutesScript(page: string): Promise<string> {
   const version = createHash("sha256").update(page).digest("hex").slice(0, 16);
@@ -24,6 +25,7 @@ export async function startRoutesScript(page: string): Promise<string> {
   return [
     `const START_PAGES = ${JSON.stringify(APP_PAGES.map((app) => app.path))};`,
     `const START_VERSION = ${JSON.stringify(version)};`,
+    `const INSTALLED_PAGE_URL = ${JSON.stringify(`/${INSTALLED_PAGE}`)};`,
     code,
   ].join("\n");
 }

@@ -10,13 +10,13 @@ declare const self: ServiceWorkerGlobalScope;
 declare const START_PAGES: readonly string[];
 /** Filled in by the build: this version's name, after the installed page's content. */
 declare const START_VERSION: string;
+/** Filled in by the build: the address of the page a start gets, as the build writes it. */
+declare const INSTALLED_PAGE_URL: string;
 
 /** What every version's cache of the page is named by; the others go once this one is active. */
 const START_CACHE_PREFIX = "dazoved-start-";
 /** This version's cache of the page. */
 const START_CACHE = START_CACHE_PREFIX + START_VERSION;
-/** The page a start gets, as the build writes it. */
-const INSTALLED_PAGE_URL = "/installed.html";
 
 /** The browser's URL patterns, which TypeScript's library does not hold yet. */
 declare class URLPattern {
@@ -85,16 +85,15 @@ self.addEventListener("install", (event: InstallEventWithRoutes) => {
   );
 });
 
-self.addEventListener("activate", (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(
-          names
-            .filter((name) => name.startsWith(START_CACHE_PREFIX) && name !== START_CACHE)
-            .map((name) => caches.delete(name)),
-        ),
-      ),
+/** Once this version is active, the caches of the page that other versions filled go. */
+async function dropOtherVersions() {
+  const names = await caches.keys();
+  const others = names.filter(
+    (name) => name.startsWith(START_CACHE_PREFIX) && name !== START_CACHE,
   );
+  await Promise.all(others.map((name) => caches.delete(name)));
+}
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(dropOtherVersions());
 });
