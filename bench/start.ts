@@ -30,6 +30,8 @@ const RATIO_GOAL = 1.2;
 const BEFORE_DIST = process.env.BENCH_BEFORE;
 /** How much slower than this machine's processor the slow case runs, as a mid-range phone does. */
 const PHONE_SLOWDOWN = 4;
+/** The display's beat in headless Chromium (60 frames a second): a frame is shown only on one. */
+const BEAT_MS = 1000 / 60;
 
 /** One start: when the page answered taps and first drew, and what came over the wire. */
 interface Start {
@@ -137,13 +139,29 @@ async function visitedTab(
 
 type Target = "app" | "bare" | "before";
 
+/**
+ * How long start `n` waits before it begins: spread evenly over one beat of the display, start
+ * by start (the golden ratio's steps). A page's first frame is shown at the beat after it is
+ * drawn, and a start that follows the last one's paint would otherwise begin at much the same
+ * moment of the beat for many starts on end, so that a run's median fell on one beat or the
+ * next by chance and moved a ready ratio by 0.3 from run to run.
+ */
+function beatOffset(n: number): Promise<void> {
+  const ms = ((n * 0.6180339887) % 1) * BEAT_MS;
+  return new Promise((done) => setTimeout(done, ms));
+}
+
 /** Every start of each target, taken in turns so drift in the machine hits all alike. */
 async function alternate(targets: Target[], startOf: (target: Target) => Promise<Start>) {
   const starts: Partial<Record<Target, Start[]>> = {};
   for (let run = 0; run < RUNS; run++) {
     // each target in turn leads, so none always follows the same page
     const order = targets.map((_, i) => targets[(i + run) % targets.length]!);
-    for (const target of order) (starts[target] ??= []).push(await startOf(target));
+    for (const target of order) {
+      // each target's starts meet every moment of the beat alike
+      await beatOffset(run);
+      (starts[target] ??= []).push(await startOf(target));
+    }
   }
   return starts as Record<Target, Start[]>;
 }

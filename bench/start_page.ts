@@ -1,6 +1,6 @@
 // What the start benches share: a build served as the app is, and the phone that opens it.
 import react from "@vitejs/plugin-react";
-import type { Server } from "node:http";
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -26,9 +26,20 @@ export async function buildBoth(root: string): Promise<{ app: string; bare: stri
   return { app, bare };
 }
 
-/** Serves a build the way the app is served, on a free port of 127.0.0.1. */
+/**
+ * Serves a build the way the app is served, on a free port of 127.0.0.1, each reply also
+ * saying the page embeds only what agrees to it. With the app's own opener policy that makes
+ * the page cross-origin isolated, for which alone Chromium gives the first paint's time to the
+ * microsecond; any other page gets it in steps of 4 ms, one of which moved a ready ratio by 0.12.
+ */
 export async function serve(distDir: string): Promise<{ url: string; server: Server }> {
   const server = createAppServer({ distDir });
+  const handlers = server.listeners("request") as RequestListener[];
+  server.removeAllListeners("request");
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    response.setHeader("Cross-Origin-Embedder-Policy", "require-corp");
+    for (const handler of handlers) handler(request, response);
+  });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
@@ -75,7 +86,8 @@ function reportStartTimes(names: { mark: string; paint: string }): void {
       const navigation = performance.getEntriesByType("navigation")[0] as
         PerformanceNavigationTiming | undefined;
       const parsed = navigation?.domInteractive ?? Number.NaN;
-      console.debug(`${line} ${entry.startTime} ${performance.timeOrigin} ${parsed}`);
+      const isolated = crossOriginIsolated ? 1 : 0;
+      console.debug(`${line} ${entry.startTime} ${performance.timeOrigin} ${parsed} ${isolated}`);
     }).observe({ type, buffered: true });
   }
 }
@@ -91,15 +103,21 @@ export async function reportStarts(context: BrowserContext): Promise<void> {
 
 /**
  * The numbers of the next console line of `page` that starts with `name` (`INTERACTIVE_MARK` or
- * `FIRST_PAINT`): the entry's time, the page's time origin and its end of parsing.
+ * `FIRST_PAINT`): the entry's time, the page's time origin and its end of parsing. Fails for a
+ * page that is not cross-origin isolated, whose paints are timed only in steps of 4 ms.
  */
-export function logged(page: Page, name: string): Promise<number[]> {
-  return page
-    .waitForEvent("console", {
-      predicate: (message) => message.text().startsWith(`${name} `),
-      timeout: 60_000,
-    })
-    .then((message) => message.text().split(" ").slice(1).map(Number));
+export async function logged(page: Page, name: string): Promise<number[]> {
+  const message = await page.waitForEvent("console", {
+    predicate: (line) => line.text().startsWith(`${name} `),
+    timeout: 60_000,
+  });
+  const [time, origin, parsed, isolated] = message.text().split(" ").slice(1).map(Number);
+  if (isolated !== 1) {
+    throw new Error(
+      `${page.url()} is not cross-origin isolated: its paints are timed in steps of 4 ms`,
+    );
+  }
+  return [time!, origin!, parsed!];
 }
 
 /** The median of the values that are numbers; NaN when none is. */
