@@ -144,7 +144,7 @@ type Target = "app" | "bare" | "before";
  * by start (the golden ratio's steps). A page's first frame is shown at the beat after it is
  * drawn, and a start that follows the last one's paint would otherwise begin at much the same
  * moment of the beat for many starts on end, so that a run's median fell on one beat or the
- * next by chance and moved a ready ratio by 0.3 from run to run.
+ * next by chance and moved a ready ratio by up to 0.45 from run to run.
  */
 function beatOffset(n: number): Promise<void> {
   const ms = ((n * 0.6180339887) % 1) * BEAT_MS;
