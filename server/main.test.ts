@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { childProcesses, waitUntil } from "./testing/processes";
+import { childProcesses, isRunning, waitUntil } from "./testing/processes";
 import { startKokoroUpstream } from "./bridge/testing/kokoro_upstream";
 import { startWhisperCppUpstream } from "./bridge/testing/whisper_cpp_upstream";
 import { send } from "./testing/test_server";
@@ -33,15 +33,6 @@ afterAll(async () => {
   await rm(distDir, { recursive: true, force: true });
   await rm(dataDir, { recursive: true, force: true });
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function start(
   args: string[],
@@ -142,7 +133,7 @@ describe("the server's command", () => {
       server.child.kill("SIGTERM");
       await server.exited;
       await synthesis;
-      await waitUntil(async () => !isAlive(engine!), "the engine to stop", 2000);
+      await waitUntil(async () => !(await isRunning(engine!)), "the engine to stop", 2000);
       expect((await readdir(temp)).filter((name) => name.startsWith("dazoved-"))).toEqual([]);
     } finally {
       server.child.kill("SIGKILL");

@@ -3,6 +3,32 @@ import { readdir, readFile } from "node:fs/promises";
 /** The kernel keeps 15 characters of a program's name. */
 const NAME_LENGTH = 15;
 
+/** A process's name, state and parent, from Linux's /proc; null once it is gone. */
+async function processStatus(
+  pid: number | string,
+): Promise<{ name: string; state: string; ppid: number } | null> {
+  let stat: string;
+  try {
+    stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return null;
+  }
+  // "pid (name) state ppid …": the name may hold spaces and brackets
+  const close = stat.lastIndexOf(")");
+  const name = stat.slice(stat.indexOf("(") + 1, close);
+  const [state = "", ppid] = stat.slice(close + 2).split(" ");
+  return { name, state, ppid: Number(ppid) };
+}
+
+/**
+ * Whether `pid` still runs. A process that has ended stays a zombie until its parent collects
+ * it, and an orphan's new parent, the machine's first process, may take seconds to.
+ */
+export async function isRunning(pid: number): Promise<boolean> {
+  const status = await processStatus(pid);
+  return status !== null && status.state !== "Z";
+}
+
 /** Running processes whose parent is `parent`, by program name (Linux's /proc). */
 export async function childProcesses(
   parent = process.pid,
@@ -10,17 +36,10 @@ export async function childProcesses(
   const children: { pid: number; name: string }[] = [];
   for (const entry of await readdir("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = await readFile(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue; // gone meanwhile
+    const status = await processStatus(entry); // null: gone meanwhile
+    if (status?.ppid === parent && status.state !== "Z") {
+      children.push({ pid: Number(entry), name: status.name });
     }
-    // "pid (name) state ppid …": the name may hold spaces and brackets
-    const close = stat.lastIndexOf(")");
-    const name = stat.slice(stat.indexOf("(") + 1, close);
-    const [state, ppid] = stat.slice(close + 2).split(" ");
-    if (Number(ppid) === parent && state !== "Z") children.push({ pid: Number(entry), name });
   }
   return children;
 }
