@@ -1,6 +1,6 @@
 // What the start benches share: a build served as the app is, and the phone that opens it.
 import react from "@vitejs/plugin-react";
-import type { IncomingMessage, RequestListener, Server, ServerResponse } from "node:http";
+import type { Server, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -34,11 +34,8 @@ export async function buildBoth(root: string): Promise<{ app: string; bare: stri
  */
 export async function serve(distDir: string): Promise<{ url: string; server: Server }> {
   const server = createAppServer({ distDir });
-  const handlers = server.listeners("request") as RequestListener[];
-  server.removeAllListeners("request");
-  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+  server.prependListener("request", (_request, response: ServerResponse) => {
     response.setHeader("Cross-Origin-Embedder-Policy", "require-corp");
-    for (const handler of handlers) handler(request, response);
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
