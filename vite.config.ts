@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA, type ManifestOptions } from "vite-plugin-pwa";
+import { appPreloadPlugin } from "./scripts/app_preload_plugin.ts";
 import { compileHintsPlugin } from "./scripts/compile_hints_plugin.ts";
 import { homeShellPlugin } from "./scripts/home_shell_plugin.ts";
 import { installedPagePlugin, INSTALLED_PAGE } from "./scripts/installed_page_plugin.ts";
@@ -43,7 +44,9 @@ export default defineConfig({
     react(),
     interFacesPlugin(),
     homeShellPlugin(),
-    compileHintsPlugin({ facade: /\/index\.html$/, names: [REACT_CHUNK] }),
+    // the page's entry and the app it starts after the first frame
+    compileHintsPlugin({ facade: /\/(index\.html|src\/main\.tsx)$/, names: [REACT_CHUNK] }),
+    appPreloadPlugin(),
     installedPagePlugin(),
     startRoutesPlugin(),
     VitePWA({

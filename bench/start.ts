@@ -14,10 +14,11 @@ import {
   phoneContext,
   reportStarts,
   serve,
+  setsTakenOver,
   stopServing,
 } from "./start_page";
 import { workerStopper } from "../e2e/service_workers";
-import { INTERACTIVE_MARK } from "../src/platform/browser/start_marks";
+import { INTERACTIVE_MARK, TAKEN_OVER_MARK } from "../src/platform/browser/start_marks";
 
 /** Starts of each page in each case; the median of them is reported. */
 const RUNS = Number(process.env.BENCH_RUNS ?? 41);
@@ -52,6 +53,11 @@ interface Start {
    * pre-drawn look may show before its handlers are in place.
    */
   ready: number;
+  /**
+   * Milliseconds to the app's taking over the home screen, where a tap held since the mark gets
+   * its answer: the mark itself on a page that answers taps only once it has.
+   */
+  takenOver: number;
 }
 
 /** A phone-sized tab, its processor slowed down `slowdown` times, counting its network bytes. */
@@ -89,16 +95,28 @@ function wireCounter(cdp: CDPSession) {
 
 type Tab = Awaited<ReturnType<typeof phoneTab>>;
 
+/** A page as the bench serves it: its address, and whether the app in it takes over late. */
+interface Served {
+  url: string;
+  takesOver: boolean;
+}
+
 /**
- * Opens `url` in `tab` and waits until the page answers taps and has drawn: the next start does
- * not begin while this page is still painting its first frame, which no person's start would.
+ * Opens `url` in `tab` and waits until the page answers taps and has drawn, and until the app has
+ * taken over on a page that `takesOver`: the next start does not begin while this page is still
+ * painting its first frame or starting its code, which no person's start would.
  */
-async function start(tab: Tab, url: string): Promise<Start> {
+async function start(tab: Tab, { url, takesOver }: Served): Promise<Start> {
   tab.wire.reset();
   const reported = logged(tab.page, INTERACTIVE_MARK);
   const painted = logged(tab.page, FIRST_PAINT);
+  const tookOver = takesOver ? logged(tab.page, TAKEN_OVER_MARK) : reported;
   await tab.page.goto(url, { waitUntil: "commit" });
-  const [[at, origin, parsed], [firstPaint]] = await Promise.all([reported, painted]);
+  const [[at, origin, parsed], [firstPaint], [takenOver]] = await Promise.all([
+    reported,
+    painted,
+    tookOver,
+  ]);
   // the wall clock of the page and the protocol's may differ by a little; a millisecond's grace
   return {
     interactive: at!,
@@ -106,14 +124,15 @@ async function start(tab: Tab, url: string): Promise<Start> {
     parsed: parsed!,
     bytes: tab.wire.bytesBefore(origin! + at! + 1),
     ready: Math.max(at!, firstPaint!),
+    takenOver: takenOver!,
   };
 }
 
 /** A first visit: a new profile, nothing cached, nothing compiled. */
-async function firstVisit(browser: Browser, url: string, slowdown: number): Promise<Start> {
+async function firstVisit(browser: Browser, served: Served, slowdown: number): Promise<Start> {
   const tab = await phoneTab(browser, slowdown);
   try {
-    return await start(tab, url);
+    return await start(tab, served);
   } finally {
     await tab.close();
   }
@@ -122,18 +141,18 @@ async function firstVisit(browser: Browser, url: string, slowdown: number): Prom
 /** A tab that has visited `url` before, as an installed app has: its service worker active. */
 async function visitedTab(
   browser: Browser,
-  url: string,
+  served: Served,
   slowdown: number,
   serviceWorker: boolean,
 ): Promise<Tab> {
   const tab = await phoneTab(browser, slowdown);
-  await start(tab, url);
+  await start(tab, served);
   // the app registers its worker once it answers taps and the page has loaded
   if (serviceWorker) {
     await tab.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   }
   // the browser keeps compiled code for scripts it has run before
-  for (let visit = 0; visit < 2; visit++) await start(tab, url);
+  for (let visit = 0; visit < 2; visit++) await start(tab, served);
   return tab;
 }
 
@@ -192,16 +211,16 @@ try {
   const dist: Partial<Record<Target, string>> = await buildBoth(root);
   if (BEFORE_DIST) dist.before = BEFORE_DIST;
   const targets = Object.keys(dist) as Target[];
-  const urls: Partial<Record<Target, string>> = {};
+  const pages: Partial<Record<Target, Served>> = {};
   for (const target of targets) {
     const served = await serve(dist[target]!);
     servers.push(served.server);
-    urls[target] = served.url;
+    pages[target] = { url: served.url, takesOver: await setsTakenOver(dist[target]!) };
   }
   browser = await launchChromium();
   const running = browser;
   // one start of each first, so none pays for the browser's own warm-up
-  for (const target of targets) await firstVisit(running, urls[target]!, 1);
+  for (const target of targets) await firstVisit(running, pages[target]!, 1);
 
   const lines: string[] = [];
   let bytesLine = "";
@@ -211,19 +230,19 @@ try {
     if (chosen ? !chosen.includes(name) : !DEFAULT_VISITS.includes(visit)) continue;
     let starts: Record<Target, Start[]>;
     if (visit === "first-visit") {
-      starts = await alternate(targets, (target) => firstVisit(running, urls[target]!, slowdown));
+      starts = await alternate(targets, (target) => firstVisit(running, pages[target]!, slowdown));
     } else {
       const tabs: Partial<Record<Target, Tab>> = {};
       for (const target of targets) {
-        tabs[target] = await visitedTab(running, urls[target]!, slowdown, target !== "bare");
+        tabs[target] = await visitedTab(running, pages[target]!, slowdown, target !== "bare");
       }
       starts = await alternate(targets, async (target) => {
         if (visit === "after-idle") await tabs[target]!.stopWorkers();
-        return start(tabs[target]!, urls[target]!);
+        return start(tabs[target]!, pages[target]!);
       });
       await Promise.all(targets.map((target) => tabs[target]!.close()));
     }
-    const ms = (target: Target, of: "interactive" | "firstPaint" | "ready" | "parsed") =>
+    const ms = (target: Target, of: Exclude<keyof Start, "bytes">) =>
       median(starts[target].map((s) => s[of]));
     const against = (of: "interactive" | "ready") => {
       const ratio = ms("app", of) / ms("bare", of);
@@ -235,10 +254,12 @@ try {
     };
     const interactive = against("interactive");
     const ready = against("ready");
-    const phase = (of: "firstPaint" | "parsed") =>
+    const phase = (of: "firstPaint" | "parsed" | "takenOver") =>
       `app ${ms("app", of).toFixed(1)} ms, bare ${ms("bare", of).toFixed(1)} ms` +
       (BEFORE_DIST ? `, before ${ms("before", of).toFixed(1)} ms` : "");
-    const paint = `first paint: ${phase("firstPaint")}; parsed: ${phase("parsed")}`;
+    const paint =
+      `first paint: ${phase("firstPaint")}; parsed: ${phase("parsed")}; ` +
+      `taken over: ${phase("takenOver")}`;
     console.log(`  ${interactive} (median of ${RUNS}); ${paint}`);
     console.log(`  ${ready} (median of ${RUNS})`);
     lines.push(interactive, ready);

@@ -1,6 +1,7 @@
 // What the start benches share: a build served as the app is, and the phone that opens it.
 import react from "@vitejs/plugin-react";
 import type { Server, ServerResponse } from "node:http";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -8,7 +9,7 @@ import { build } from "vite";
 import { chromiumPath } from "../e2e/chromium";
 import { precompressPlugin } from "../scripts/precompress_plugin";
 import { createAppServer } from "../server/app_server";
-import { INTERACTIVE_MARK } from "../src/platform/browser/start_marks";
+import { INTERACTIVE_MARK, TAKEN_OVER_MARK } from "../src/platform/browser/start_marks";
 
 /** Builds the app and the bare page quietly into `root`. */
 export async function buildBoth(root: string): Promise<{ app: string; bare: string }> {
@@ -68,10 +69,14 @@ export function launchChromium(): Promise<Browser> {
 /** The console line each page logs at its first paint of text or images. */
 export const FIRST_PAINT = "first-paint";
 
-/** Runs in each page before its own scripts: logs the interactive mark and the first paint. */
-function reportStartTimes(names: { mark: string; paint: string }): void {
+/**
+ * Runs in each page before its own scripts: logs the interactive mark, the first paint and, on a
+ * page that sets it, the mark of the app's taking over.
+ */
+function reportStartTimes(names: { mark: string; paint: string; takenOver: string }): void {
   const watched = [
     { type: "mark", entryName: names.mark, line: names.mark },
+    { type: "mark", entryName: names.takenOver, line: names.takenOver },
     { type: "paint", entryName: "first-contentful-paint", line: names.paint },
   ];
   for (const { type, entryName, line } of watched) {
@@ -90,17 +95,21 @@ function reportStartTimes(names: { mark: string; paint: string }): void {
 }
 
 /**
- * Has every page of `context` log its interactive mark (`INTERACTIVE_MARK`) and its first paint
- * (`FIRST_PAINT`) itself: waiting by polling would run the harness's own script in the page
+ * Has every page of `context` log its interactive mark (`INTERACTIVE_MARK`), its first paint
+ * (`FIRST_PAINT`) and the app's taking over (`TAKEN_OVER_MARK`) itself: waiting by polling would run the harness's own script in the page
  * while it starts, on the main thread it is timing.
  */
 export async function reportStarts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(reportStartTimes, { mark: INTERACTIVE_MARK, paint: FIRST_PAINT });
+  await context.addInitScript(reportStartTimes, {
+    mark: INTERACTIVE_MARK,
+    paint: FIRST_PAINT,
+    takenOver: TAKEN_OVER_MARK,
+  });
 }
 
 /**
- * The numbers of the next console line of `page` that starts with `name` (`INTERACTIVE_MARK` or
- * `FIRST_PAINT`): the entry's time, the page's time origin and its end of parsing. Fails for a
+ * The numbers of the next console line of `page` that starts with `name` (`INTERACTIVE_MARK`,
+ * `FIRST_PAINT` or `TAKEN_OVER_MARK`): the entry's time, the page's time origin and its end of parsing. Fails for a
  * page that is not cross-origin isolated, whose paints are timed only in steps of 4 ms.
  */
 export async function logged(page: Page, name: string): Promise<number[]> {
@@ -123,4 +132,17 @@ export function median(values: number[]): number {
   if (sorted.length === 0) return Number.NaN;
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/**
+ * Whether the build in `dist` sets the mark of the app's taking over: builds from before it
+ * answered taps only once they had, and the bare page's first commit is its taking over.
+ */
+export async function setsTakenOver(dist: string): Promise<boolean> {
+  const assets = join(dist, "assets");
+  for (const file of await readdir(assets)) {
+    if (!file.endsWith(".js")) continue;
+    if ((await readFile(join(assets, file), "utf8")).includes(TAKEN_OVER_MARK)) return true;
+  }
+  return false;
 }

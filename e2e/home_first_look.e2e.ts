@@ -8,11 +8,15 @@ test.use({ serviceWorkers: "block" });
 const LIGHT_SURFACE = "rgb(249, 249, 255)";
 const DARK_BACKGROUND = "rgb(15, 23, 42)";
 
+/** The page's entry script, and the app's code, which the entry starts. */
+const ENTRY_SCRIPT = /\/assets\/index-[^/]*\.js$/;
+const APP_CODE = /\/assets\/main-[^/]*\.js$/;
+
 /** Holds the app's main script until `release` is called: the page shows only what its HTML has. */
-async function holdAppScript(page: Page) {
+async function holdAppScript(page: Page, script = ENTRY_SCRIPT) {
   const held: Route[] = [];
   let holding = true;
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+  await page.route(script, async (route) => {
     if (holding) held.push(route);
     else await route.continue();
   });
@@ -142,6 +146,33 @@ test.describe("the home screen's first look", () => {
       expect(errors).toEqual([]);
     });
   }
+
+  test("a tap before the app's code has come is held, and answered once it has", async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    const code = await holdAppScript(page, APP_CODE);
+    await page.goto("/", { waitUntil: "commit" });
+    const settings = page.getByRole("button", { name: "Settings" });
+    await expect(settings).toBeVisible();
+    // the entry has run, and holds taps: the page's module scripts run before it is loaded
+    await page.waitForFunction(
+      () =>
+        (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming)
+          .domContentLoadedEventEnd > 0,
+    );
+    await settings.click();
+    await expect(page.getByRole("heading", { level: 1, name: "Dazoved" })).toBeVisible();
+    // the page does not claim to answer taps while the app's code is still on its way
+    expect(
+      await page.evaluate((mark) => performance.getEntriesByName(mark).length, INTERACTIVE_MARK),
+    ).toBe(0);
+
+    await code.release();
+    await expect(page.getByRole("heading", { level: 1, name: "Settings" })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
 
   for (const path of ["/stt", "/settings"]) {
     test(`never shows on ${path}`, async ({ page }) => {

@@ -20,6 +20,14 @@ describe("the page a start from the device gets", () => {
     expect(installed.replace(' blocking="render"', "")).toBe(PAGE);
   });
 
+  it("goes without the preloads of the app's code, which comes from the same caches", () => {
+    const page = PAGE.replace(
+      "<script>",
+      '<link rel="modulepreload" crossorigin href="/assets/main-c3.js" data-app-preload><script>',
+    );
+    expect(installedPage(page)).toBe(installedPage(PAGE));
+  });
+
   it("keeps the inline scripts the server allows by their hashes, byte for byte", () => {
     expect(inlineScripts(installedPage(PAGE))).toEqual(inlineScripts(PAGE));
   });

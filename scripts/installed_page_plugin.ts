@@ -1,4 +1,5 @@
 import type { Plugin } from "vite";
+import { withoutAppPreloads } from "./app_preload_plugin.ts";
 import { assetText } from "./bundle_asset.ts";
 
 /** The page the service worker answers the app's addresses with, beside index.html. */
@@ -7,15 +8,16 @@ export const INSTALLED_PAGE = "installed.html";
 const MODULE_SCRIPT = /<script type="module"/;
 
 /**
- * The page as a start from the device gets it: its app script holds the first frame until it
- * has run. The scripts are on the device then, so the frame waits a moment at most, and the
- * home screen is drawn once, with its handlers in place, instead of being laid out for the
- * pre-drawn look first; the app's modules are then linked before anything is drawn.
- * index.html, which comes over the network, paints the pre-drawn look while they load.
+ * The page as a start from the device gets it: its entry holds the first frame until it has run,
+ * so that the pre-drawn home screen holds taps for the app from its first frame on; the entry is
+ * on the device then, and small, so the frame waits a moment at most. The app's code comes from
+ * the same caches as the page, after that frame, without preloads. index.html, which comes over
+ * the network, paints the pre-drawn look while its scripts load and asks for the app's code
+ * ahead.
  */
 export function installedPage(html: string): string {
   if (!MODULE_SCRIPT.test(html)) throw new Error("The page has no module script to hold for");
-  return html.replace(MODULE_SCRIPT, '<script type="module" blocking="render"');
+  return withoutAppPreloads(html).replace(MODULE_SCRIPT, '<script type="module" blocking="render"');
 }
 
 /** Writes installed.html from the built index.html. */

@@ -3,10 +3,11 @@ import { flushSync } from "react-dom";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { AppRoot, storedThemeMode } from "./app_root";
 import { browserPlatform } from "./platform/browser/browser_platform";
+import { releaseHeldTaps } from "./platform/browser/held_taps";
 import { adoptPreDrawn, removeHomeShellStyles } from "./platform/browser/home_shell_boot";
 import { afterNextFrame, pageRoot, whenPageLoaded } from "./platform/browser/page";
 import { registerServiceWorker } from "./platform/browser/service_worker";
-import { markInteractive } from "./platform/browser/start_marks";
+import { markInteractive, markTakenOver } from "./platform/browser/start_marks";
 import type { ThemeMode } from "./providers/settings_provider";
 import { preloadScreens } from "./router";
 import { ApiService } from "./services/api_service";
@@ -20,6 +21,8 @@ export function RidazadOve(props: { firstThemeMode?: ThemeMode }) {
 function ShellHandover(props: { firstThemeMode: ThemeMode }) {
   useEffect(() => {
     markInteractive();
+    markTakenOver();
+    releaseHeldTaps();
     afterFirstRender();
   }, []);
   return <RidazadOve firstThemeMode={props.firstThemeMode} />;
@@ -30,7 +33,10 @@ function reportRedrawn(error: unknown): void {
   console.warn("The pre-drawn home screen was drawn anew:", error);
 }
 
-/** Entry point: hands the root to React and returns without waiting for anything. */
+/**
+ * Entry point: hands the root to React and returns without waiting for anything. The page's
+ * entry calls it once its pre-drawn home screen is on screen.
+ */
 export function main(): void {
   ApiService.wire(browserPlatform);
   const container = pageRoot();
@@ -70,5 +76,3 @@ function afterFirstRender(): void {
     whenPageLoaded(() => void preload());
   });
 }
-
-main();

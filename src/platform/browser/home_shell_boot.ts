@@ -21,11 +21,21 @@ export function removeHomeShellStyles(): void {
  * unless the page shows it.
  */
 export function adoptPreDrawn(container: HTMLElement): boolean {
-  const shown = document.querySelector(`style[${SHELL_STYLE_ATTRIBUTE}][media="all"]`);
-  const copy = container.querySelector(`:scope > [${SHELL_MARKUP_ATTRIBUTE}]`);
-  if (location.pathname !== "/" || !shown || !copy) return false;
+  const copy = shownPreDrawn(container);
+  if (!copy) return false;
   container.replaceChildren(...copy.childNodes);
   return true;
+}
+
+/** Whether the page shows the pre-drawn home screen in `container`, not yet the app's. */
+export function preDrawnShows(container: HTMLElement): boolean {
+  return shownPreDrawn(container) !== null;
+}
+
+function shownPreDrawn(container: HTMLElement): Element | null {
+  const shown = document.querySelector(`style[${SHELL_STYLE_ATTRIBUTE}][media="all"]`);
+  const copy = container.querySelector(`:scope > [${SHELL_MARKUP_ATTRIBUTE}]`);
+  return location.pathname === "/" && shown ? copy : null;
 }
 
 /** What the page's first script needs to pick the home screen's first look. */
