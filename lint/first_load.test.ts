@@ -20,14 +20,19 @@ function materialInFirstLoad(entries: string[]): string[] {
     .map(([, chain]) => chain.join(" → "));
 }
 
-/** The page's module scripts, as files of the tree. */
+/**
+ * The page's module scripts, and the app its entry starts once the first frame is drawn (which
+ * the page asks for ahead, with it), as files of the tree.
+ */
 function pageEntries(): string[] {
   const page = readFileSync(join(ROOT, "index.html"), "utf8");
   const sources = [...page.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((match) =>
     join(ROOT, match[1]!),
   );
   expect(sources.length).toBeGreaterThan(0);
-  return sources;
+  const entry = readFileSync(sources[0]!, "utf8");
+  expect(entry).toMatch(/import\("\.\/main"\)/);
+  return [...sources, join(ROOT, "src/main.tsx")];
 }
 
 describe("the first load", () => {

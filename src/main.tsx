@@ -17,7 +17,7 @@ export function RidazadOve(props: { firstThemeMode?: ThemeMode }) {
   return <AppRoot platform={browserPlatform} firstThemeMode={props.firstThemeMode} />;
 }
 
-/** The app, which takes the place of the home screen's pre-drawn look in the same frame. */
+/** The app, which takes the home screen's pre-drawn look over, with the taps it held. */
 function ShellHandover(props: { firstThemeMode: ThemeMode }) {
   useEffect(() => {
     markInteractive();
@@ -63,8 +63,8 @@ function afterFirstRender(): void {
   // the first commit has taken over (or replaced) the pre-drawn copy, which the style sheets
   // that showed it no longer match; they go without holding up the first tap
   removeHomeShellStyles();
-  // none of this is needed for the first tap or the first frame: after a visit the page has
-  // loaded before that frame is drawn, so all of it waits for the frame itself
+  // none of this is needed for the first tap or the frame that shows the app has taken over:
+  // after a visit the page has loaded before that frame is drawn, so all of it waits for it
   afterNextFrame(() => {
     // the faces of text in other scripts than Latin, which the home screen has none of; where
     // they fail to come, such text keeps the device's fonts
