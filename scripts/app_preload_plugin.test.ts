@@ -2,10 +2,11 @@ import { describe, expect, it } from "vitest";
 import type { Rollup } from "vite";
 import { APP_PRELOAD_ATTRIBUTE, laterChunks, withoutAppPreloads } from "./app_preload_plugin";
 
+/** What each chunk imports, and imports later, by file name. */
+type Chunks = Record<string, { imports?: string[]; dynamicImports?: string[] }>;
+
 /** A bundle of chunks by file name: what each imports, and imports later. */
-function bundleOf(
-  chunks: Record<string, { imports?: string[]; dynamicImports?: string[] }>,
-): Rollup.OutputBundle {
+function bundleOf(chunks: Chunks): Rollup.OutputBundle {
   const bundle: Record<string, unknown> = {};
   for (const [fileName, { imports = [], dynamicImports = [] }] of Object.entries(chunks)) {
     bundle[fileName] = { type: "chunk", fileName, imports, dynamicImports };
@@ -14,7 +15,7 @@ function bundleOf(
 }
 
 describe("the app's code the page asks for ahead", () => {
-  it.each([
+  it.each<{ name: string; chunks: Chunks; later: string[] }>([
     {
       name: "the later chunk and all it imports, in load order",
       chunks: {
