@@ -73,20 +73,35 @@ async function phoneTab(browser: Browser, slowdown: number) {
   return { page, wire, stopWorkers: workers.stop, close: () => context.close() };
 }
 
-/** Encoded bytes of each finished request, with the wall-clock time it finished at. */
+/**
+ * Encoded bytes of each finished request, with the wall-clock time it finished at, and how long
+ * the tab's network has been quiet.
+ */
 function wireCounter(cdp: CDPSession) {
   let finished: Array<{ at: number; bytes: number }> = [];
   // the protocol stamps requests with a monotonic clock; their start also gives the wall time
   let wallOffset: number | null = null;
+  const inFlight = new Set<string>();
+  let lastActivity = performance.now();
   cdp.on("Network.requestWillBeSent", (event) => {
     wallOffset ??= event.wallTime - event.timestamp;
+    inFlight.add(event.requestId);
+    lastActivity = performance.now();
   });
   cdp.on("Network.loadingFinished", (event) => {
+    inFlight.delete(event.requestId);
+    lastActivity = performance.now();
     if (wallOffset === null) return;
     finished.push({ at: (event.timestamp + wallOffset) * 1000, bytes: event.encodedDataLength });
   });
+  cdp.on("Network.loadingFailed", (event) => {
+    inFlight.delete(event.requestId);
+    lastActivity = performance.now();
+  });
   return {
     reset: () => (finished = []),
+    /** Milliseconds the tab has had no request in flight: 0 while one is. */
+    quietFor: () => (inFlight.size > 0 ? 0 : performance.now() - lastActivity),
     /** Bytes of the requests finished before `wallMs` (ms since the epoch). */
     bytesBefore: (wallMs: number) =>
       finished.filter((request) => request.at <= wallMs).reduce((sum, r) => sum + r.bytes, 0),
@@ -94,6 +109,30 @@ function wireCounter(cdp: CDPSession) {
 }
 
 type Tab = Awaited<ReturnType<typeof phoneTab>>;
+
+/** How long a page's network stays quiet before its work after the start counts as done. */
+const QUIET_MS = 100;
+/** The longest a page is waited for to settle: a page that keeps working is started anew. */
+const SETTLE_LIMIT_MS = 5_000;
+
+/**
+ * Waits until the page in `tab` has done the work it does after its start (the app fetches and
+ * runs the other screens' code and registers its worker): its network quiet and its main thread
+ * idle. The next start in the same tab would otherwise find the page before still at it, which
+ * a start from the device's icon, long after the app's last use, never does.
+ */
+async function settled(tab: Tab): Promise<void> {
+  const until = performance.now() + SETTLE_LIMIT_MS;
+  while (performance.now() < until) {
+    if (tab.wire.quietFor() >= QUIET_MS) {
+      await tab.page.evaluate(
+        () => new Promise((idle) => requestIdleCallback(() => idle(undefined), { timeout: 1000 })),
+      );
+      if (tab.wire.quietFor() >= QUIET_MS) return;
+    }
+    await new Promise((done) => setTimeout(done, QUIET_MS / 4));
+  }
+}
 
 /** A page as the bench serves it: its address, and whether the app in it takes over late. */
 interface Served {
@@ -147,12 +186,16 @@ async function visitedTab(
 ): Promise<Tab> {
   const tab = await phoneTab(browser, slowdown);
   await start(tab, served);
+  await settled(tab);
   // the app registers its worker once it answers taps and the page has loaded
   if (serviceWorker) {
     await tab.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   }
   // the browser keeps compiled code for scripts it has run before
-  for (let visit = 0; visit < 2; visit++) await start(tab, served);
+  for (let visit = 0; visit < 2; visit++) {
+    await start(tab, served);
+    await settled(tab);
+  }
   return tab;
 }
 
@@ -238,7 +281,9 @@ try {
       }
       starts = await alternate(targets, async (target) => {
         if (visit === "after-idle") await tabs[target]!.stopWorkers();
-        return start(tabs[target]!, pages[target]!);
+        const measured = await start(tabs[target]!, pages[target]!);
+        await settled(tabs[target]!);
+        return measured;
       });
       await Promise.all(targets.map((target) => tabs[target]!.close()));
     }
