@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Route } from "@playwright/test";
 import { INTERACTIVE_MARK } from "../src/platform/browser/start_marks";
+import { firstTap, tapWhenAnswering } from "./first_tap";
 import { storeSettings } from "./stored_settings";
 
 // the page's own requests, not a service worker's, so the route below sees them
@@ -105,44 +106,17 @@ test.describe("the home screen's first look", () => {
     });
   }
 
-  // the screen's parts become React's after the first frame; a tap that lands on one before then
-  // must still be answered, by React taking that part over at once
+  // a tap the moment the page answers taps lands on the pre-drawn button, before the app has
+  // taken it over: it must still be answered
   for (const name of ["Speech to Text", "Settings"]) {
     test(`a tap on ${name} as soon as the app answers taps opens it`, async ({ page }) => {
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
-      // no input from outside the page lands between the mark and React's next task, so the
-      // page taps itself there, as a person's tap in that moment would
-      await page.addInitScript(
-        ({ buttonName, interactiveMark }) => {
-          const mark = performance.mark.bind(performance);
-          performance.mark = (markName, options) => {
-            const entry = mark(markName, options);
-            if (markName === interactiveMark) {
-              queueMicrotask(() => {
-                const button = [...document.querySelectorAll("button")].find((candidate) =>
-                  (candidate.getAttribute("aria-label") ?? candidate.textContent ?? "").startsWith(
-                    buttonName,
-                  ),
-                );
-                const tap = document.documentElement.dataset;
-                tap.tapHydrated = String(
-                  button
-                    ? Object.keys(button).some((key) => key.startsWith("__reactProps"))
-                    : "none",
-                );
-                button?.click();
-              });
-            }
-            return entry;
-          };
-        },
-        { buttonName: name, interactiveMark: INTERACTIVE_MARK },
-      );
+      await tapWhenAnswering(page, name);
       await page.goto("/");
       await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
       // the tap came while the button was still the pre-drawn one
-      expect(await page.evaluate(() => document.documentElement.dataset.tapHydrated)).toBe("false");
+      expect((await firstTap(page)).hydrated).toBe(false);
       expect(errors).toEqual([]);
     });
   }

@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { INSTALLED_PAGE } from "../scripts/installed_page_plugin";
 import { precompress } from "../scripts/precompress_plugin";
 import { APP_PAGES } from "../src/navigation/app_pages";
-import { INTERACTIVE_MARK, TAKEN_OVER_MARK } from "../src/platform/browser/start_marks";
+import { TAKEN_OVER_MARK } from "../src/platform/browser/start_marks";
 import { chromiumPath } from "./chromium";
+import { firstTap, tapWhenAnswering } from "./first_tap";
 import { workerStopper } from "./service_workers";
 import { DIST_DIR, startOwnServer, type OwnServer } from "./own_server";
 
@@ -241,38 +242,23 @@ test.describe("a start after a visit", () => {
     page.on("pageerror", (error) => errors.push(error.message));
     server = await startOwnServer();
     await firstVisit(page, server.url);
-    // the page taps Settings itself the moment it answers taps, as a person's tap then would,
-    // and notes whether the app had taken over by then
-    await page.addInitScript(
-      ({ interactive, takenOver }) => {
-        requestAnimationFrame(() => Object.assign(window, { firstFrameAt: performance.now() }));
-        const mark = performance.mark.bind(performance);
-        performance.mark = (name, options) => {
-          const entry = mark(name, options);
-          if (name === interactive) {
-            Object.assign(window, {
-              tappedAfterTakeover: performance.getEntriesByName(takenOver).length > 0,
-            });
-            document.querySelector<HTMLElement>('button[aria-label="Settings"]')?.click();
-          }
-          return entry;
-        };
-      },
-      { interactive: INTERACTIVE_MARK, takenOver: TAKEN_OVER_MARK },
-    );
+    await tapWhenAnswering(page, "Settings");
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => Object.assign(window, { firstFrameAt: performance.now() }));
+    });
     await page.goto(server.url + "/");
     await expect(page.getByRole("heading", { level: 1, name: "Settings" })).toBeVisible();
+    const tap = await firstTap(page);
     const start = await page.evaluate((takenOver) => {
-      const state = window as unknown as { firstFrameAt: number; tappedAfterTakeover: boolean };
+      const state = window as unknown as { firstFrameAt: number };
       return {
         controlled: navigator.serviceWorker.controller !== null,
-        tappedAfterTakeover: state.tappedAfterTakeover,
         firstFrameAt: state.firstFrameAt,
         takenOverAt: performance.getEntriesByName(takenOver)[0]?.startTime ?? Number.NaN,
       };
     }, TAKEN_OVER_MARK);
     expect(start.controlled).toBe(true);
-    expect(start.tappedAfterTakeover).toBe(false);
+    expect(tap.afterTakeover).toBe(false);
     expect(start.takenOverAt).toBeGreaterThan(start.firstFrameAt);
     expect(errors).toEqual([]);
   });
